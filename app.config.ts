@@ -1,0 +1,59 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/**
+ * Deployment settings come from the build environment:
+ *   ORVEK_API_URL           the server endpoint (empty: the page's own origin on web,
+ *                           the stand-in server on this machine, port 8080, on a phone)
+ *   ORVEK_BEARER_TOKEN      the bearer token of every request
+ *   ORVEK_HOTSPOT_SSID      the Control Unit hotspot name shown in the set-up steps
+ *   ORVEK_HOTSPOT_PASSWORD  the Control Unit hotspot password shown in the set-up steps
+ * The token default is the stand-in server's development token, not a real one.
+ */
+const env = (name: string, fallback: string) => process.env[name] || fallback;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Orvek Safe',
+  slug: 'orvek-safe',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'automatic',
+  primaryColor: '#1B5E20',
+  backgroundColor: '#FFFFFF',
+  ios: {
+    supportsTablet: true,
+    bundleIdentifier: 'com.kelmor.orveksafe',
+    googleServicesFile: process.env.ORVEK_IOS_GOOGLE_SERVICES_FILE,
+    infoPlist: {
+      NSLocalNetworkUsageDescription: 'Orvek Safe connects to your Control Unit on its own WiFi network to set it up.',
+      NSCameraUsageDescription: 'Orvek Safe uses the camera to scan the QR code on your units.',
+      UIBackgroundModes: ['remote-notification'],
+      CFBundleDevelopmentRegion: 'en_US',
+      CFBundleLocalizations: ['en'],
+    },
+  },
+  android: {
+    package: 'com.kelmor.orveksafe',
+    googleServicesFile: process.env.ORVEK_ANDROID_GOOGLE_SERVICES_FILE,
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFFFFF' },
+    permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.USE_FULL_SCREEN_INTENT'],
+  },
+  web: { favicon: './assets/favicon.png', name: 'Orvek Safe', bundler: 'metro', output: 'single' },
+  plugins: [
+    ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' }],
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+    ['expo-camera', { cameraPermission: 'Orvek Safe uses the camera to scan the QR code on your units.' }],
+    'expo-audio',
+    'expo-font',
+    'expo-asset',
+    'with-react-native-tcp-socket',
+  ],
+  extra: {
+    apiURL: env('ORVEK_API_URL', ''),
+    bearerToken: env('ORVEK_BEARER_TOKEN', 'orvekDevelopmentTokenForLocalUse0000001'),
+    controlUnitHotspotSSID: env('ORVEK_HOTSPOT_SSID', 'KelmorXX:XX'),
+    controlUnitHotspotPassword: env('ORVEK_HOTSPOT_PASSWORD', 'orveksetup'),
+  },
+});

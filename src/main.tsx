@@ -1,0 +1,88 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { useColorScheme, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { BaseUnitPage } from './base_unit_page';
+import { BaseUnitsPage } from './base_units_page';
+import { ControlUnitPage } from './control_unit_page';
+import { ControlUnitsPage } from './control_units_page';
+import { FAQPage } from './faq_page';
+import { FAQsPage } from './faqs_page';
+import { GasLeakPage } from './gas_leak_page';
+import { InitializePage } from './initialize_page';
+import { LogoutPage } from './logout_page';
+import type { RootStackParamList } from './navigation_types';
+import { NotificationsPage } from './notifications_page';
+import { PollPage } from './poll_page';
+import { ProfilePage } from './profile_page';
+import { QRScannerPage } from './qr_scanner_page';
+import { RegisterPage } from './register_page';
+import { SplashPage } from './splash_page';
+import { darkTheme, FONT_FILES, lightTheme } from './theme';
+import { UnitUserPage } from './unit_user_page';
+import { UnitUsersPage } from './unit_users_page';
+import { Globals } from './utilities/globals';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFFFFF' } };
+
+/** The screens of the app. Screens change by naming their screen directly; the first is the splash screen. */
+export function AppScreens() {
+  return (
+    <Stack.Navigator initialRouteName="SplashPage" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="SplashPage" component={SplashPage} />
+      <Stack.Screen name="RegisterPage" component={RegisterPage} />
+      <Stack.Screen name="InitializePage" component={InitializePage} />
+      <Stack.Screen name="BaseUnitsPage" component={BaseUnitsPage} />
+      <Stack.Screen name="BaseUnitPage" component={BaseUnitPage} />
+      <Stack.Screen name="PollPage" component={PollPage} />
+      <Stack.Screen name="ControlUnitsPage" component={ControlUnitsPage} />
+      <Stack.Screen name="ControlUnitPage" component={ControlUnitPage} />
+      <Stack.Screen name="GasLeakPage" component={GasLeakPage} />
+      <Stack.Screen name="UnitUsersPage" component={UnitUsersPage} />
+      <Stack.Screen name="UnitUserPage" component={UnitUserPage} />
+      <Stack.Screen name="NotificationsPage" component={NotificationsPage} />
+      <Stack.Screen name="ProfilePage" component={ProfilePage} />
+      <Stack.Screen name="LogoutPage" component={LogoutPage} />
+      <Stack.Screen name="FAQsPage" component={FAQsPage} />
+      <Stack.Screen name="FAQPage" component={FAQPage} />
+      <Stack.Screen name="QRScannerPage" component={QRScannerPage} />
+    </Stack.Navigator>
+  );
+}
+
+/** The root of the app: title, themes, font, the screen stack and its handle. */
+export function OrvekSafeApp() {
+  const scheme = useColorScheme();
+  const [fontsLoaded, fontError] = useFonts(FONT_FILES);
+  const theme = scheme === 'dark' ? darkTheme : lightTheme;
+  if (!fontsLoaded && !fontError) {
+    return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  }
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme} settings={{ icon: (props) => <MaterialCommunityIcons {...props} /> }}>
+          <NavigationContainer
+            // Handing the container its ref reads nothing from it during render.
+            // eslint-disable-next-line react-hooks/refs
+            ref={Globals.navigatorKey}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => 'Orvek Safe' }}
+          >
+            <AppScreens />
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+registerRootComponent(OrvekSafeApp);

@@ -1,0 +1,89 @@
+import { Globals } from '../utilities/globals';
+import { Num } from '../utilities/num';
+import { asArray, asObject, readIntByText, readNumByText, readText, type JsonObject } from '../utilities/reply_reading';
+import { hashText } from './hash';
+import { UnitUser } from './unit_user';
+
+/** A weighing unit under a gas cylinder. */
+export class BaseUnit {
+  /** The unit's members; always starts empty. */
+  users: UnitUser[] = [];
+
+  constructor(
+    /** The unit's index on the server; 0 for a unit not yet saved. */
+    public baseUnitIndex: number,
+    public serialNumber: string | undefined,
+    /** The name (`type`) of the unit's cylinder type. */
+    public cylinderType: string | undefined,
+    public thresholdWeight: Num,
+    /** "Phone" or "SMS". */
+    public bookingMode: string | undefined,
+    public bookingPhone: string | undefined,
+    public bookingMessage: string | undefined,
+    public weight: Num,
+    /** Battery level in percent. */
+    public battery: Num,
+    /** Gas level in percent. */
+    public gasLevel: Num,
+  ) {}
+
+  /** A new, empty unit, as the editor gets it for "Add". */
+  static empty(): BaseUnit {
+    const zero = Num.whole(0);
+    return new BaseUnit(0, '', '', zero, '', '', '', zero, zero, zero);
+  }
+
+  /** Builds a unit and its members from one entry of the user's Base Units. */
+  static fromJson(o: JsonObject): BaseUnit {
+    const baseUnitIndex = readIntByText(o, 'baseUnitIndex');
+    const serialNumber = readText(o, 'serialNumber');
+    const cylinderTypeIndex = readIntByText(o, 'cylinderTypeIndex');
+    const cylinderType = Globals.cylinderTypes.find((t) => t.typeIndex === cylinderTypeIndex)?.type;
+    const thresholdWeight = readNumByText(o, 'thresholdWeight');
+    const bookingMode = readText(o, 'bookingMode');
+    const bookingPhone = readText(o, 'bookingPhone');
+    const bookingMessage = readText(o, 'bookingMessage');
+    const weight = readNumByText(o, 'weight');
+    const battery = readNumByText(o, 'battery');
+    const gasLevel = readNumByText(o, 'gasLevel');
+    const unit = new BaseUnit(
+      baseUnitIndex,
+      serialNumber,
+      cylinderType,
+      thresholdWeight,
+      bookingMode,
+      bookingPhone,
+      bookingMessage,
+      weight,
+      battery,
+      gasLevel,
+    ).withReadingLimits();
+    for (const member of asArray(o.users, 'users')) {
+      unit.users.push(UnitUser.fromJson(asObject(member, 'a member'), 'baseUnitUserIndex'));
+    }
+    return unit;
+  }
+
+  /**
+   * The limits applied to a reading taken from the server or a push message: the gas
+   * level becomes whole and at most 100, the battery at most 100 (keeping its fraction).
+   */
+  withReadingLimits(): this {
+    this.gasLevel = this.gasLevel.floor().atMost(100);
+    this.battery = this.battery.atMost(100);
+    return this;
+  }
+
+  /** Units are the same unit when their serial numbers are equal. */
+  equals(other: unknown): boolean {
+    return other instanceof BaseUnit && other.serialNumber === this.serialNumber;
+  }
+
+  hashCode(): number {
+    return hashText(this.serialNumber);
+  }
+
+  toString(): string {
+    return String(this.serialNumber);
+  }
+}

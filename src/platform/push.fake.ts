@@ -1,0 +1,72 @@
+import type { NotificationSettings, PushClient, PushListener, PushMessage } from './push.types';
+
+export type { NotificationSettings, PushClient, PushListener, PushMessage } from './push.types';
+
+/**
+ * A scriptable push client. `token` is delivered by getToken (never, while it is
+ * undefined); `deliver`, `resume` and `launch` call the registered listeners.
+ */
+export const fakePush = {
+  token: 'fake-push-token' as string | undefined,
+  tokenError: undefined as Error | undefined,
+  settings: { alert: true, badge: true, sound: true } as NotificationSettings,
+  autoInit: undefined as boolean | undefined,
+  permissionRequests: 0,
+  clientsCreated: 0,
+  foreground: [] as PushListener[],
+  resumed: [] as PushListener[],
+  launched: [] as PushListener[],
+  background: undefined as ((m: PushMessage) => Promise<void>) | undefined,
+
+  deliver(message: PushMessage): void {
+    this.foreground.forEach((l) => l(message));
+  },
+  resume(message: PushMessage): void {
+    this.resumed.forEach((l) => l(message));
+  },
+  launch(message: PushMessage): void {
+    this.launched.forEach((l) => l(message));
+  },
+  reset(): void {
+    this.token = 'fake-push-token';
+    this.tokenError = undefined;
+    this.settings = { alert: true, badge: true, sound: true };
+    this.autoInit = undefined;
+    this.permissionRequests = 0;
+    this.clientsCreated = 0;
+    this.foreground = [];
+    this.resumed = [];
+    this.launched = [];
+    this.background = undefined;
+  },
+};
+
+export function createPushClient(): PushClient {
+  fakePush.clientsCreated += 1;
+  return {
+    setAutoInitEnabled: async (enabled) => {
+      fakePush.autoInit = enabled;
+    },
+    requestPermission: async () => {
+      fakePush.permissionRequests += 1;
+      return { ...fakePush.settings };
+    },
+    getToken: () =>
+      new Promise((resolve, reject) => {
+        if (fakePush.tokenError) {
+          reject(fakePush.tokenError);
+        } else if (fakePush.token !== undefined) {
+          resolve(fakePush.token);
+        }
+      }),
+    onForegroundMessage: (l) => fakePush.foreground.push(l),
+    onResume: (l) => fakePush.resumed.push(l),
+    onLaunch: (l) => fakePush.launched.push(l),
+  };
+}
+
+export function registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
+  fakePush.background = handler;
+}
+
+export async function requestNotificationPermission(): Promise<void> {}

@@ -1,0 +1,64 @@
+import {
+  AuthorizationStatus,
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  requestPermission,
+  setAutoInitEnabled,
+  setBackgroundMessageHandler,
+} from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import type { PushClient, PushMessage } from './push.types';
+
+export type { NotificationSettings, PushClient, PushListener, PushMessage } from './push.types';
+
+/** Firebase Cloud Messaging. */
+export function createPushClient(): PushClient {
+  const messaging = getMessaging();
+  const asMessage = (m: object) => m as PushMessage;
+  return {
+    setAutoInitEnabled: (enabled) => setAutoInitEnabled(messaging, enabled),
+    async requestPermission() {
+      const status = await requestPermission(messaging, {
+        alert: true,
+        badge: true,
+        sound: true,
+        provisional: false,
+      });
+      const granted = status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
+      return { alert: granted, badge: granted, sound: granted };
+    },
+    getToken: () => getToken(messaging),
+    onForegroundMessage(listener) {
+      onMessage(messaging, (m) => listener(asMessage(m)));
+    },
+    onResume(listener) {
+      onNotificationOpenedApp(messaging, (m) => listener(asMessage(m)));
+    },
+    onLaunch(listener) {
+      void getInitialNotification(messaging).then((m) => {
+        if (m) {
+          listener(asMessage(m));
+        }
+      });
+    },
+  };
+}
+
+/**
+ * Handles data messages that arrive while the app is in the background or not running.
+ * Must be registered before the root component.
+ */
+export function registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
+  setBackgroundMessageHandler(getMessaging(), (m) => handler(m as PushMessage));
+}
+
+/** Android 13 and later ask the user before showing notifications. */
+export async function requestNotificationPermission(): Promise<void> {
+  if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
+    await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  }
+}

@@ -1,0 +1,69 @@
+import { readSettings } from './config';
+import { openPreferences } from './preferences';
+import type { PushClient, PushListener, PushMessage } from './push.types';
+
+export type { NotificationSettings, PushClient, PushListener, PushMessage } from './push.types';
+
+const TOKEN_KEY = 'webPushToken';
+
+function makeToken(): string {
+  const bytes = new Uint8Array(24);
+  crypto.getRandomValues(bytes);
+  return `web-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/**
+ * The development push channel: the stand-in server streams push messages to this
+ * browser as Server-Sent Events, addressed by a token the browser made up and keeps.
+ */
+export function createPushClient(): PushClient {
+  const foreground: PushListener[] = [];
+  let tokenPromise: Promise<string> | undefined;
+
+  const token = () => {
+    tokenPromise ??= (async () => {
+      const prefs = await openPreferences();
+      let t = prefs.getString(TOKEN_KEY);
+      if (!t) {
+        t = makeToken();
+        await prefs.setString(TOKEN_KEY, t);
+      }
+      subscribe(t);
+      return t;
+    })();
+    return tokenPromise;
+  };
+
+  const subscribe = (t: string) => {
+    const url = new URL('/push', readSettings().apiURL);
+    url.searchParams.set('token', t);
+    const source = new EventSource(url.toString());
+    source.addEventListener('message', (event) => {
+      let message: PushMessage;
+      try {
+        message = JSON.parse((event as MessageEvent<string>).data) as PushMessage;
+      } catch {
+        return;
+      }
+      for (const listener of foreground) {
+        listener(message);
+      }
+    });
+  };
+
+  return {
+    setAutoInitEnabled: async () => {},
+    requestPermission: async () => ({ alert: true, badge: true, sound: true }),
+    getToken: token,
+    onForegroundMessage(listener) {
+      foreground.push(listener);
+    },
+    // A browser tab is never launched or resumed from a notification.
+    onResume() {},
+    onLaunch() {},
+  };
+}
+
+export function registerBackgroundHandler(_handler: (message: PushMessage) => Promise<void>): void {}
+
+export async function requestNotificationPermission(): Promise<void> {}

@@ -1,0 +1,36 @@
+import { nodeConnectTcp } from './tcp.node';
+import type { TcpConnection, TcpHandlers, TcpTarget } from './tcp.types';
+
+export type { TcpConnection, TcpHandlers, TcpTarget } from './tcp.types';
+
+/**
+ * TCP for tests. By default a connection is refused; `redirect` sends connections to a
+ * real local listener (the device simulator) instead, and `written` keeps every write.
+ */
+export const fakeTcp = {
+  redirect: undefined as { host: string; port: number } | undefined,
+  connects: [] as TcpTarget[],
+  written: [] as Uint8Array[],
+  reset(): void {
+    this.redirect = undefined;
+    this.connects = [];
+    this.written = [];
+  },
+};
+
+export function connectTcp(target: TcpTarget, handlers: TcpHandlers): TcpConnection {
+  fakeTcp.connects.push({ ...target });
+  if (fakeTcp.redirect === undefined) {
+    const e = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    setTimeout(() => handlers.onError(e, false), 0);
+    return { write: () => {}, close: () => {} };
+  }
+  const conn = nodeConnectTcp({ ...target, ...fakeTcp.redirect }, handlers);
+  return {
+    write: (bytes) => {
+      fakeTcp.written.push(bytes);
+      conn.write(bytes);
+    },
+    close: () => conn.close(),
+  };
+}

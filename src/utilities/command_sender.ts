@@ -1,0 +1,73 @@
+import { http, NetworkUnreachable } from '../platform/http';
+import { encodeRequest, type CommandRequest } from './commands';
+import { Globals } from './globals';
+import { isJsonObject, parseJson, ReadingFailure, UnexpectedReply, type JsonValue } from './reply_reading';
+import { decodeBody } from './text_decoding';
+
+/**
+ * How a command ended. Screens switch on `kind` and word each case themselves.
+ * - unreachable: no reply came (no network, unknown host, refused or broken connection).
+ * - badStatus: a reply with an HTTP status other than 200 and 201.
+ * - refusal: `Status` was not exactly "Success"; `message` is the server's text.
+ * - readingFailure: any other failure, e.g. a body that is not JSON or a number that does not parse.
+ * - success: `value` is what the success handler made of the reply's `Message`.
+ * - unexpected: a reply shape no case covers (a missing member, a member of the wrong JSON type);
+ *   handling stops and nothing is shown.
+ */
+export type CommandOutcome<T> =
+  | { kind: 'success'; value: T }
+  | { kind: 'unreachable'; error: string }
+  | { kind: 'badStatus'; status: number }
+  | { kind: 'refusal'; message: string }
+  | { kind: 'readingFailure'; error: string }
+  | { kind: 'unexpected'; error: string };
+
+/**
+ * Sends one command to the server and sorts the outcome.
+ *
+ * `onSuccess` runs with the reply's `Message` (undefined when the reply has none) once the
+ * command succeeded; whatever it throws is sorted too (a number reading failure, an
+ * unexpected shape), and whatever it changed before throwing stays changed.
+ */
+export async function sendCommand<T = undefined>(
+  req: CommandRequest,
+  onSuccess?: (message: JsonValue | undefined) => T,
+): Promise<CommandOutcome<T>> {
+  try {
+    const reply = await http.post(Globals.apiURL, encodeRequest(req), {
+      ...Globals.headers,
+      'Content-Type': 'text/plain; charset=utf-8',
+    });
+    if (reply.status !== 200 && reply.status !== 201) {
+      return { kind: 'badStatus', status: reply.status };
+    }
+    const body = parseJson(decodeBody(reply.body, reply.headers['content-type']));
+    if (!isJsonObject(body)) {
+      throw new UnexpectedReply('the reply is not a JSON object');
+    }
+    const message = Object.prototype.hasOwnProperty.call(body, 'Message') ? body.Message : undefined;
+    if (body.Status !== 'Success') {
+      if (typeof message !== 'string') {
+        throw new UnexpectedReply('the refusal carries no text');
+      }
+      return { kind: 'refusal', message };
+    }
+    const value = onSuccess ? onSuccess(message) : (undefined as T);
+    return { kind: 'success', value };
+  } catch (e) {
+    return classify(e);
+  }
+}
+
+function classify(e: unknown): CommandOutcome<never> {
+  if (e instanceof NetworkUnreachable) {
+    return { kind: 'unreachable', error: e.message };
+  }
+  if (e instanceof UnexpectedReply) {
+    return { kind: 'unexpected', error: e.message };
+  }
+  if (e instanceof ReadingFailure) {
+    return { kind: 'readingFailure', error: e.message };
+  }
+  return { kind: 'readingFailure', error: String(e) };
+}

@@ -1,0 +1,87 @@
+import { StackActions } from '@react-navigation/native';
+
+import type { BaseUnit } from '../model/base_unit';
+import type { ControlUnit } from '../model/control_unit';
+import type { CylinderType } from '../model/cylinder_type';
+import type { UnitUser } from '../model/unit_user';
+import type { PageNavigation } from '../navigation_types';
+import { Globals } from './globals';
+
+/** Lookups on the global lists, the gas level calculation and the home routing. */
+export class Utilities {
+  static getBaseUnit(baseUnitIndex: number): BaseUnit | undefined {
+    return Globals.baseUnits.find((u) => u.baseUnitIndex === baseUnitIndex);
+  }
+
+  static getControlUnit(controlUnitIndex: number): ControlUnit | undefined {
+    return Globals.controlUnits.find((u) => u.controlUnitIndex === controlUnitIndex);
+  }
+
+  static getControlUnitBySerialNumber(serialNumber: string | undefined): ControlUnit | undefined {
+    return Globals.controlUnits.find((u) => u.serialNumber === serialNumber);
+  }
+
+  static getCylinderType(typeIndex: number): CylinderType | undefined {
+    return Globals.cylinderTypes.find((t) => t.typeIndex === typeIndex);
+  }
+
+  static getCylinderTypeByType(type: string | undefined): CylinderType | undefined {
+    return Globals.cylinderTypes.find((t) => t.type === type);
+  }
+
+  static isUserInBU(unit: BaseUnit, mobile: string): boolean {
+    return unit.users.some((u) => u.mobile === mobile);
+  }
+
+  static isUserInCU(unit: ControlUnit, mobile: string): boolean {
+    return unit.users.some((u) => u.mobile === mobile);
+  }
+
+  /** The member with this user index (not membership index). */
+  static getBUUserByIndex(unit: BaseUnit, userIndex: number): UnitUser | undefined {
+    return unit.users.find((u) => u.userIndex === userIndex);
+  }
+
+  static getCUUserByIndex(unit: ControlUnit, userIndex: number): UnitUser | undefined {
+    return unit.users.find((u) => u.userIndex === userIndex);
+  }
+
+  static getBUUserByMobile(unit: BaseUnit, mobile: string): UnitUser | undefined {
+    return unit.users.find((u) => u.mobile === mobile);
+  }
+
+  static getCUUserByMobile(unit: ControlUnit, mobile: string): UnitUser | undefined {
+    return unit.users.find((u) => u.mobile === mobile);
+  }
+
+  /**
+   * The gas level in whole percent from the weight and the cylinder type's full weight,
+   * at most 100; -1 for a negative weight. A unit whose cylinder type is not loaded, or
+   * whose type has no positive full weight, has no level to show: 0.
+   */
+  static calculateGasLevel(unit: BaseUnit): number {
+    if (unit.weight.value < 0) {
+      return -1;
+    }
+    const type = Utilities.getCylinderTypeByType(unit.cylinderType);
+    if (type === undefined || !(type.maximumGasWeight > 0)) {
+      return 0;
+    }
+    const level = Math.floor((unit.weight.value / type.maximumGasWeight) * 100.0);
+    return level > 100 ? 100 : level;
+  }
+
+  /**
+   * Replaces the calling screen with the home screen: the gas level screen of the only
+   * Base Unit, or the Base Units list when there are none or several.
+   */
+  static showHome(navigation: PageNavigation, fromPage: string): void {
+    if (Globals.baseUnits.length === 1) {
+      navigation.dispatch(
+        StackActions.replace('PollPage', { baseUnit: Globals.baseUnits[0], fromPage, isForeground: true }),
+      );
+    } else {
+      navigation.dispatch(StackActions.replace('BaseUnitsPage'));
+    }
+  }
+}

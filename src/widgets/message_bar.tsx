@@ -1,0 +1,27 @@
+import { useCallback, useState } from 'react';
+import { Snackbar, Text } from 'react-native-paper';
+
+import { Colors } from './colors';
+
+/**
+ * The screen's transient message bar: light blue, at the bottom, gone after the usual
+ * time. `show` puts a new text in it; the bar returns the element to place last on the screen.
+ */
+export function useMessageBar(): { show: (text: string) => void; bar: React.JSX.Element } {
+  const [bar, setBar] = useState<{ text: string; key: number } | undefined>(undefined);
+  const show = useCallback((text: string) => {
+    setBar((b) => ({ text, key: (b?.key ?? 0) + 1 }));
+  }, []);
+  const element = (
+    <Snackbar
+      key={bar?.key}
+      visible={bar !== undefined}
+      onDismiss={() => setBar(undefined)}
+      style={{ backgroundColor: Colors.messageBar }}
+      accessibilityLiveRegion="polite"
+    >
+      <Text style={{ color: Colors.black }}>{bar?.text ?? ''}</Text>
+    </Snackbar>
+  );
+  return { show, bar: element };
+}

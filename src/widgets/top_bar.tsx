@@ -1,0 +1,35 @@
+import { Appbar, Tooltip } from 'react-native-paper';
+
+import { Globals } from '../utilities/globals';
+import { Colors } from './colors';
+
+interface TopBarProps {
+  title: string;
+  /** What sits before the title: a back arrow, the menu button, or nothing. */
+  leading?: 'back' | 'menu' | 'none';
+  onLeading?: () => void;
+  /** Icon actions on the right, each labelled by its tooltip. */
+  actions?: { icon: string; label: string; onPress: () => void }[];
+}
+
+/** The top bar of every screen but the splash screen, in the global top bar colour. */
+export function TopBar({ title, leading = 'none', onLeading, actions = [] }: TopBarProps) {
+  return (
+    <Appbar.Header style={{ backgroundColor: Globals.topBarColor }} statusBarHeight={0}>
+      {leading === 'back' && (
+        <Appbar.BackAction color={Colors.white} onPress={onLeading} accessibilityLabel="Back" />
+      )}
+      {leading === 'menu' && (
+        <Tooltip title="Menu">
+          <Appbar.Action icon="menu" color={Colors.white} onPress={onLeading} accessibilityLabel="Menu" />
+        </Tooltip>
+      )}
+      <Appbar.Content title={title} color={Colors.white} />
+      {actions.map((a) => (
+        <Tooltip key={a.label} title={a.label}>
+          <Appbar.Action icon={a.icon} color={Colors.white} onPress={a.onPress} accessibilityLabel={a.label} />
+        </Tooltip>
+      ))}
+    </Appbar.Header>
+  );
+}

@@ -1,0 +1,39 @@
+/**
+ * Every platform port is replaced by its in-memory fake, and every test starts from a
+ * fresh global state and fresh fakes.
+ */
+import { fakeAudio } from '../../../src/platform/audio.fake';
+import { fakeDevice } from '../../../src/platform/device.fake';
+import { fakeHttp } from '../../../src/platform/http.fake';
+import { fakeLauncher } from '../../../src/platform/launcher.fake';
+import { fakeLog } from '../../../src/platform/log.fake';
+import { fakePreferences } from '../../../src/platform/preferences.fake';
+import { fakePush } from '../../../src/platform/push.fake';
+import { fakeQR } from '../../../src/platform/qr.fake';
+import { fakeTcp } from '../../../src/platform/tcp.fake';
+import { resetGlobals } from '../harness/globals';
+
+jest.mock('../../../src/platform/audio', () => jest.requireActual('../../../src/platform/audio.fake'));
+jest.mock('../../../src/platform/config', () => jest.requireActual('../../../src/platform/config.fake'));
+jest.mock('../../../src/platform/device', () => jest.requireActual('../../../src/platform/device.fake'));
+jest.mock('../../../src/platform/http', () => jest.requireActual('../../../src/platform/http.fake'));
+jest.mock('../../../src/platform/launcher', () => jest.requireActual('../../../src/platform/launcher.fake'));
+jest.mock('../../../src/platform/log', () => jest.requireActual('../../../src/platform/log.fake'));
+jest.mock('../../../src/platform/preferences', () => jest.requireActual('../../../src/platform/preferences.fake'));
+jest.mock('../../../src/platform/push', () => jest.requireActual('../../../src/platform/push.fake'));
+jest.mock('../../../src/platform/qr', () => jest.requireActual('../../../src/platform/qr.fake'));
+jest.mock('../../../src/platform/tcp', () => jest.requireActual('../../../src/platform/tcp.fake'));
+
+// Icons are drawn by a font that loads asynchronously; tests only need their labels.
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
+  const { Text } = jest.requireActual('react-native');
+  const Icon = ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text>;
+  return { __esModule: true, default: Icon };
+});
+
+beforeEach(() => {
+  for (const fake of [fakeAudio, fakeDevice, fakeHttp, fakeLauncher, fakeLog, fakePreferences, fakePush, fakeQR, fakeTcp]) {
+    fake.reset();
+  }
+  resetGlobals();
+});
