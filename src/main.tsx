@@ -3,6 +3,7 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
+import type { ComponentType } from 'react';
 import { useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -17,7 +18,7 @@ import { FAQsPage } from './faqs_page';
 import { GasLeakPage } from './gas_leak_page';
 import { InitializePage } from './initialize_page';
 import { LogoutPage } from './logout_page';
-import type { RootStackParamList } from './navigation_types';
+import type { PageName, PageProps, RootStackParamList } from './navigation_types';
 import { NotificationsPage } from './notifications_page';
 import { PollPage } from './poll_page';
 import { ProfilePage } from './profile_page';
@@ -31,29 +32,49 @@ import { Globals } from './utilities/globals';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** Every screen, registered under its own name. */
+const SCREENS: { [P in PageName]: ComponentType<PageProps<P>> } = {
+  SplashPage,
+  RegisterPage,
+  InitializePage,
+  BaseUnitsPage,
+  BaseUnitPage,
+  PollPage,
+  ControlUnitsPage,
+  ControlUnitPage,
+  GasLeakPage,
+  UnitUsersPage,
+  UnitUserPage,
+  NotificationsPage,
+  ProfilePage,
+  LogoutPage,
+  FAQsPage,
+  FAQPage,
+  QRScannerPage,
+};
+
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFFFFF' } };
 
-/** The screens of the app. Screens change by naming their screen directly; the first is the splash screen. */
-export function AppScreens() {
+type InitialScreen = { [P in PageName]: { name: P; params: RootStackParamList[P] } }[PageName];
+
+/**
+ * The screens of the app. Screens change by naming their screen directly; the first is
+ * the splash screen (tests may start elsewhere).
+ */
+export function AppScreens({ initial }: { initial?: InitialScreen }) {
   return (
-    <Stack.Navigator initialRouteName="SplashPage" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="SplashPage" component={SplashPage} />
-      <Stack.Screen name="RegisterPage" component={RegisterPage} />
-      <Stack.Screen name="InitializePage" component={InitializePage} />
-      <Stack.Screen name="BaseUnitsPage" component={BaseUnitsPage} />
-      <Stack.Screen name="BaseUnitPage" component={BaseUnitPage} />
-      <Stack.Screen name="PollPage" component={PollPage} />
-      <Stack.Screen name="ControlUnitsPage" component={ControlUnitsPage} />
-      <Stack.Screen name="ControlUnitPage" component={ControlUnitPage} />
-      <Stack.Screen name="GasLeakPage" component={GasLeakPage} />
-      <Stack.Screen name="UnitUsersPage" component={UnitUsersPage} />
-      <Stack.Screen name="UnitUserPage" component={UnitUserPage} />
-      <Stack.Screen name="NotificationsPage" component={NotificationsPage} />
-      <Stack.Screen name="ProfilePage" component={ProfilePage} />
-      <Stack.Screen name="LogoutPage" component={LogoutPage} />
-      <Stack.Screen name="FAQsPage" component={FAQsPage} />
-      <Stack.Screen name="FAQPage" component={FAQPage} />
-      <Stack.Screen name="QRScannerPage" component={QRScannerPage} />
+    <Stack.Navigator
+      initialRouteName={initial?.name ?? 'SplashPage'}
+      screenOptions={{ headerShown: false }}
+    >
+      {(Object.keys(SCREENS) as PageName[]).map((name) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={SCREENS[name] as ComponentType<object>}
+          initialParams={initial?.name === name ? (initial.params as object | undefined) : undefined}
+        />
+      ))}
     </Stack.Navigator>
   );
 }

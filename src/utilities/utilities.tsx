@@ -1,10 +1,12 @@
 import { StackActions } from '@react-navigation/native';
+import type { ReactElement } from 'react';
 
 import type { BaseUnit } from '../model/base_unit';
 import type { ControlUnit } from '../model/control_unit';
 import type { CylinderType } from '../model/cylinder_type';
 import type { UnitUser } from '../model/unit_user';
 import type { PageNavigation } from '../navigation_types';
+import { MenuDrawer } from '../widgets/menu_drawer';
 import { Globals } from './globals';
 
 /** Lookups on the global lists, the gas level calculation and the home routing. */
@@ -83,5 +85,13 @@ export class Utilities {
     } else {
       navigation.dispatch(StackActions.replace('BaseUnitsPage'));
     }
+  }
+
+  /**
+   * The side menu for the given screen: the user's name and mobile, one entry per main
+   * screen, "Refresh Data", "Logout" and the version. Entries stack on, or replace, that screen.
+   */
+  static getMenuDrawer(navigation: PageNavigation): ReactElement {
+    return <MenuDrawer navigation={navigation} />;
   }
 }
