@@ -1,0 +1,98 @@
+// Browser tests' harness: the stand-in server (serving the exported web build and the API
+// on one origin, with a fresh database) and Chromium driven by Playwright.
+
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { startServer, type RunningServer } from '../../server/app.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
+const run = promisify(execFile);
+
+/** Chromium from a setting or from PATH; browser tests need Debian's `chromium` package. */
+export function chromiumPath(): string {
+  const configured = process.env.ORVEK_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium was not found: install it (apt-get install -y chromium) or set ORVEK_CHROMIUM.');
+}
+
+export interface E2E {
+  server: RunningServer;
+  apiURL: string;
+  browser: Browser;
+  /** A page in a fresh browser context (its own local storage), sized like a phone. */
+  newPage(): Promise<Page>;
+  /** Sends one command to the server as the app would. */
+  command(commandToExecute: string, fields?: Record<string, unknown>): Promise<{ Status: unknown; Message: unknown }>;
+  /** Runs `npm run sim -- <args>` against this server; resolves with its JSON lines. */
+  sim(...args: string[]): Promise<Record<string, unknown>[]>;
+  /** Saves a screenshot under test-results/screenshots/<name>.png and returns its path. */
+  shot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startE2E(): Promise<E2E> {
+  const webDir = path.resolve(ROOT, process.env.ORVEK_WEB_DIR || 'dist');
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`No web build in ${webDir}: run \`npx expo export -p web\` first (the test command does).`);
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvek-e2e-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: path.join(dataDir, 'orvek.db'), token: TOKEN, webDir });
+  const apiURL = `${server.url}/api/orvekAPI.php`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const shotsDir = path.join(ROOT, 'test-results', 'screenshots');
+  mkdirSync(shotsDir, { recursive: true });
+
+  return {
+    server,
+    apiURL,
+    browser,
+    async newPage() {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      return context.newPage();
+    },
+    async command(commandToExecute, fields = {}) {
+      const response = await fetch(apiURL, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'text/plain; charset=utf-8' },
+        body: JSON.stringify({ commandToExecute, ...fields }),
+      });
+      return (await response.json()) as { Status: unknown; Message: unknown };
+    },
+    async sim(...args) {
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/sim.ts'), ...args], {
+        cwd: ROOT,
+        env: { ...process.env, ORVEK_SERVER_URL: server.url, ORVEK_DEVICE_TOKEN: TOKEN },
+      });
+      return stdout
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    },
+    async shot(page, name) {
+      const file = path.join(shotsDir, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
