@@ -1,0 +1,123 @@
+// Alerts: a stored notification for each recipient, and a push message to
+// every token of that recipient carrying the recipient's own notification index.
+
+import type { Ctx } from './context.ts';
+import { newPushMessage } from './push.ts';
+import type { BaseUnitRow, ControlUnitRow } from './store.ts';
+
+export type Purpose = 'gasleak' | 'lowgas' | 'lowbattery' | 'curegister';
+
+interface Alert {
+  purpose: Purpose;
+  type: string;
+  level: 'critical' | 'warning';
+  title: string;
+  body: string;
+  deviceIndex: number;
+  deviceType: 'Base Unit' | 'Control Unit';
+  sender: string;
+  /** The purpose's own data keys, besides notificationIndex and purpose. */
+  data: Record<string, string>;
+}
+
+/** Stores and queues `alert` for each of `userIds`; returns the number of notifications stored. */
+function raise(ctx: Ctx, userIds: readonly number[], alert: Alert): number {
+  for (const userId of userIds) {
+    const notificationIndex = ctx.store.insertNotification({
+      userId,
+      deviceIndex: alert.deviceIndex,
+      deviceType: alert.deviceType,
+      purpose: alert.purpose,
+      type: alert.type,
+      message: alert.body,
+      level: alert.level,
+      sender: alert.sender,
+      dateAdded: ctx.now,
+    });
+    const data = { notificationIndex: String(notificationIndex), purpose: alert.purpose, ...alert.data };
+    for (const token of ctx.store.tokensOf(userId)) {
+      ctx.outbox.push({ token, message: newPushMessage(data, alert.title, alert.body) });
+    }
+  }
+  return userIds.length;
+}
+
+function memberIds(ctx: Ctx, kind: 'base' | 'control', unitId: number): number[] {
+  return ctx.store.members(kind, unitId).map((m) => m.user_id);
+}
+
+export function raiseGasLeak(ctx: Ctx, unit: ControlUnitRow): number {
+  const name = unit.given_name || unit.serial;
+  const where = unit.address ? ` at ${unit.address}` : '';
+  return raise(ctx, memberIds(ctx, 'control', unit.id), {
+    purpose: 'gasleak',
+    type: 'Gas Leak',
+    level: 'critical',
+    title: 'Gas leak detected',
+    body: `Gas leak detected by ${name}${where}. Open the windows, keep flames and switches off and leave the room.`,
+    deviceIndex: unit.id,
+    deviceType: 'Control Unit',
+    sender: unit.serial,
+    data: { serialNumber: unit.serial, givenName: unit.given_name, address: unit.address ?? '' },
+  });
+}
+
+/** The payload keys shared by "lowgas" and "lowbattery". */
+function baseUnitData(unit: BaseUnitRow, gasLevel: number): Record<string, string> {
+  return {
+    serialNumber: unit.serial,
+    deviceIndex: String(unit.id),
+    cylinderType: unit.type_name,
+    thresholdWeight: String(unit.threshold_weight),
+    bookingMode: unit.booking_mode,
+    bookingPhone: unit.booking_phone,
+    bookingMessage: unit.booking_message,
+    weight: String(unit.weight),
+    battery: String(unit.battery),
+    gasLevel: String(gasLevel),
+  };
+}
+
+/** `unit` carries the reading that caused the alert. */
+export function raiseLowGas(ctx: Ctx, unit: BaseUnitRow, gasLevel: number): number {
+  return raise(ctx, memberIds(ctx, 'base', unit.id), {
+    purpose: 'lowgas',
+    type: 'Low Gas',
+    level: 'warning',
+    title: 'Gas is running low',
+    body: `Base Unit ${unit.serial} has ${unit.weight} kg of gas left (${gasLevel}%). Please book a refill.`,
+    deviceIndex: unit.id,
+    deviceType: 'Base Unit',
+    sender: unit.serial,
+    data: baseUnitData(unit, gasLevel),
+  });
+}
+
+export function raiseLowBattery(ctx: Ctx, unit: BaseUnitRow, gasLevel: number): number {
+  return raise(ctx, memberIds(ctx, 'base', unit.id), {
+    purpose: 'lowbattery',
+    type: 'Low Battery',
+    level: 'warning',
+    title: 'Base Unit battery is low',
+    body: `The battery of Base Unit ${unit.serial} is at ${unit.battery}%. Please charge or replace it.`,
+    deviceIndex: unit.id,
+    deviceType: 'Base Unit',
+    sender: unit.serial,
+    data: baseUnitData(unit, gasLevel),
+  });
+}
+
+export function raiseRegistered(ctx: Ctx, unit: ControlUnitRow, userId: number): number {
+  const name = unit.given_name || unit.serial;
+  return raise(ctx, [userId], {
+    purpose: 'curegister',
+    type: 'Registration',
+    level: 'warning',
+    title: 'Control Unit connected',
+    body: `${name} has joined your WiFi network and registered with the server.`,
+    deviceIndex: unit.id,
+    deviceType: 'Control Unit',
+    sender: unit.serial,
+    data: { serialNumber: unit.serial },
+  });
+}

@@ -1,0 +1,328 @@
+// The HTTP server.
+//
+//   POST /api/orvekAPI.php   the app's commands (bearer token)
+//   POST /device/<verb>      what the units report (device bearer token)
+//   GET  /push?token=T       Server-Sent Events stream of push messages for T
+//   OPTIONS *                CORS preflight
+//   GET  anything else       the exported web build
+//
+// No request, however malformed, gets a 500: command failures are replies
+// with a Status other than "Success" and a text a user can read.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { APP_COMMANDS } from './commands.ts';
+import { openDatabase } from './db.ts';
+import { DEVICE_COMMANDS } from './device.ts';
+import { refusal, runCommand, type Catalogue, type Command, type Envelope } from './dispatch.ts';
+import { isWireObject, parseWire, RawJson, writeEnvelope, type WireObject } from './json.ts';
+import { consoleLogger, type Logger } from './log.ts';
+import { deliverAll, SseHub, type PushSender } from './push.ts';
+import { Store } from './store.ts';
+import { WebFiles } from './web.ts';
+
+export const API_PATH = '/api/orvekAPI.php';
+export const PUSH_PATH = '/push';
+export const DEVICE_PREFIX = '/device/';
+export const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
+/** Past this many bytes of an oversized body the connection is cut instead of drained. */
+const MAX_DRAIN_BYTES = 16 * 1024 * 1024;
+const MAX_PUSH_TOKEN_LENGTH = 4096;
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dbPath: string;
+  /** Bearer token of the app's commands. */
+  token: string;
+  /** Bearer token of the device routes; the app's token when not given. */
+  deviceToken?: string;
+  webDir?: string;
+  maxBodyBytes?: number;
+  heartbeatMs?: number;
+  logger?: Logger;
+  clock?: () => Date;
+  /** Where pushes go; the built-in Server-Sent Events hub when not given. */
+  pushSender?: PushSender;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+function digest(value: string): Buffer {
+  return createHash('sha256').update(value, 'utf8').digest();
+}
+
+/** Compares the request's bearer token with `expected` in constant time. */
+export function bearerMatches(header: string | undefined, expected: string): boolean {
+  const match = /^Bearer (.+)$/.exec(header ?? '');
+  // Hashing first gives both sides one length, so the comparison time says nothing about the token.
+  const given = digest(match?.[1] ?? '');
+  return timingSafeEqual(given, digest(expected)) && match !== null;
+}
+
+function sendJson(res: ServerResponse, status: number, body: Envelope, headers: http.OutgoingHttpHeaders = {}): void {
+  const text = writeEnvelope(body.Status, body.Message);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text, 'utf8'),
+    'Cache-Control': 'no-store',
+    'Access-Control-Allow-Origin': '*',
+    ...headers,
+  });
+  res.end(text, 'utf8');
+}
+
+function sendText(res: ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text, 'utf8'),
+    'Access-Control-Allow-Origin': '*',
+    ...headers,
+  });
+  res.end(text, 'utf8');
+}
+
+/** Reads and throws away the rest of a request body we will not use, cutting off absurd ones. */
+function discardBody(req: IncomingMessage): void {
+  let seen = 0;
+  req.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > MAX_DRAIN_BYTES) req.socket.destroy();
+  });
+  req.resume();
+}
+
+type BodyResult = { kind: 'text'; text: string } | { kind: 'too-large' } | { kind: 'not-utf8' } | { kind: 'gone' };
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as UTF-8 text, whatever its Content-Type says, or why it cannot be had. */
+function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      discardBody(req);
+      resolve({ kind: 'too-large' });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off('data', onData);
+        req.off('end', onEnd);
+        chunks.length = 0;
+        discardBody(req);
+        resolve({ kind: 'too-large' });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      try {
+        resolve({ kind: 'text', text: utf8.decode(Buffer.concat(chunks)) });
+      } catch {
+        resolve({ kind: 'not-utf8' });
+      }
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', reject);
+    // A client that goes away mid-body gets no reply (resolving twice is harmless).
+    req.on('close', () => {
+      if (!req.complete) resolve({ kind: 'gone' });
+    });
+  });
+}
+
+const SERVER_ERROR_TEXT = 'The server could not complete this request. Please try again.';
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.logger ?? consoleLogger;
+  const clock = options.clock ?? (() => new Date());
+  const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const appToken = options.token;
+  const deviceToken = options.deviceToken ?? options.token;
+  if (!appToken || !deviceToken) throw new Error('A bearer token must be set.');
+
+  const db = openDatabase(options.dbPath);
+  const store = new Store(db);
+  const hub = new SseHub(log, options.heartbeatMs);
+  const pushSender = options.pushSender ?? hub;
+  const web = options.webDir ? new WebFiles(options.webDir) : null;
+
+  /** Shared by the app's commands and the device routes: token, body, JSON, command, reply, pushes. */
+  async function serveCommand(
+    req: IncomingMessage,
+    res: ServerResponse,
+    token: string,
+    pick: (body: WireObject) => Command | string,
+    reportPushes: boolean,
+  ): Promise<void> {
+    if (!bearerMatches(req.headers.authorization, token)) {
+      discardBody(req);
+      sendJson(res, 401, refusal('The access token is missing or wrong.'), { 'WWW-Authenticate': 'Bearer' });
+      return;
+    }
+    const body = await readBody(req, maxBody);
+    if (body.kind === 'gone') return;
+    if (body.kind === 'too-large') {
+      sendJson(res, 413, refusal(`The request is too large (at most ${maxBody} bytes).`));
+      return;
+    }
+    if (body.kind === 'not-utf8') {
+      sendJson(res, 200, refusal('The request is not valid UTF-8 text.'));
+      return;
+    }
+    let parsed;
+    try {
+      parsed = parseWire(body.text);
+    } catch {
+      sendJson(res, 200, refusal('The request is not valid JSON.'));
+      return;
+    }
+    if (!isWireObject(parsed)) {
+      sendJson(res, 200, refusal('The request must be a JSON object.'));
+      return;
+    }
+    const picked = pick(parsed);
+    if (typeof picked === 'string') {
+      sendJson(res, 200, refusal(picked));
+      return;
+    }
+    const { envelope, outbox } = runCommand(store, picked, parsed, clock);
+    const reached = outbox.length > 0 ? await deliverAll(pushSender, outbox, log) : 0;
+    const message = envelope.Message;
+    if (reportPushes) {
+      // What the units report is rare and worth a line; the app's commands are not logged.
+      log.info('device', { path: req.url, status: envelope.Status, pushes: outbox.length, delivered: reached });
+      if (typeof message === 'object' && message !== null && !Array.isArray(message) && !(message instanceof RawJson)) {
+        envelope.Message = { ...message, pushes: outbox.length, pushesDelivered: reached };
+      }
+    }
+    sendJson(res, 200, envelope);
+  }
+
+  function pickAppCommand(body: WireObject): Command | string {
+    const name = body.commandToExecute;
+    if (name === undefined || name === null) return 'The command to execute is missing.';
+    if (typeof name !== 'string') return 'The command to execute must be text.';
+    const found = APP_COMMANDS.get(name);
+    if (!found) return `The command "${[...name].slice(0, 60).join('')}" is not known.`;
+    return found;
+  }
+
+  function pickFrom(catalogue: Catalogue, verb: string): () => Command | string {
+    const found = catalogue.get(verb);
+    return () => found ?? `The device request "${[...verb].slice(0, 60).join('')}" is not known.`;
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendText(res, 400, 'Bad request.\n');
+      return;
+    }
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    if (url.pathname === API_PATH) {
+      if (method !== 'POST') {
+        discardBody(req);
+        sendJson(res, 405, refusal('Commands must be sent with POST.'), { Allow: 'POST, OPTIONS' });
+        return;
+      }
+      await serveCommand(req, res, appToken, pickAppCommand, false);
+      return;
+    }
+    if (url.pathname.startsWith(DEVICE_PREFIX)) {
+      if (method !== 'POST') {
+        discardBody(req);
+        sendJson(res, 405, refusal('Device requests must be sent with POST.'), { Allow: 'POST, OPTIONS' });
+        return;
+      }
+      const verb = url.pathname.slice(DEVICE_PREFIX.length);
+      await serveCommand(req, res, deviceToken, pickFrom(DEVICE_COMMANDS, verb), true);
+      return;
+    }
+    if (url.pathname === PUSH_PATH && method === 'GET') {
+      const token = url.searchParams.get('token') ?? '';
+      if (token === '' || token.length > MAX_PUSH_TOKEN_LENGTH) {
+        sendText(res, 400, 'A push token is needed: GET /push?token=<your token>.\n');
+        return;
+      }
+      hub.open(token, req, res);
+      return;
+    }
+    if (method === 'GET' || method === 'HEAD') {
+      if (!web) {
+        sendText(res, 404, 'No web build is served by this server.\n');
+        return;
+      }
+      web.serve(req, res, url.pathname);
+      return;
+    }
+    discardBody(req);
+    sendText(res, 405, 'Method not allowed.\n', { Allow: 'GET, HEAD, POST, OPTIONS' });
+  }
+
+  const server = http.createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      log.error('request.failed', { method: req.method, path: req.url?.split('?')[0], error: String(error) });
+      if (!res.headersSent) sendJson(res, 200, refusal(SERVER_ERROR_TEXT));
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        hub.close();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeIdleConnections();
+        // Requests run to completion synchronously; whatever is still open after a moment is idle or stuck.
+        setTimeout(() => server.closeAllConnections(), 1000).unref();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// Settings from the environment, with the development defaults.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root (this file lives in <root>/server/). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The development token the app uses too; 39 letters and digits. Replace it in any real deployment. */
+export const DEVELOPMENT_TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
+
+export const DEFAULT_SERVER_URL = 'http://127.0.0.1:8080';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  token: string;
+  deviceToken: string;
+  webDir: string;
+}
+
+export class SettingsError extends Error {}
+
+function portFrom(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) throw new SettingsError(`${name} must be a port number (0-65535), not "${value}".`);
+  return port;
+}
+
+export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
+  const token = env.ORVEK_BEARER_TOKEN || DEVELOPMENT_TOKEN;
+  return {
+    port: portFrom(env.ORVEK_SERVER_PORT, 8080, 'ORVEK_SERVER_PORT'),
+    host: env.ORVEK_SERVER_HOST || '127.0.0.1',
+    dbPath: path.resolve(REPO_ROOT, env.ORVEK_DB_PATH || 'data/orvek.db'),
+    token,
+    deviceToken: env.ORVEK_DEVICE_TOKEN || token,
+    webDir: path.resolve(REPO_ROOT, env.ORVEK_WEB_DIR || 'dist'),
+  };
+}

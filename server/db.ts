@@ -1,0 +1,209 @@
+// The database: opening, pragmas and the migration list.
+//
+// The schema version lives in SQLite's `user_version` pragma. Each entry of
+// MIGRATIONS moves the database one version up, inside one transaction, so a
+// crash during start-up leaves the previous version intact.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+type Migration = (db: Db) => void;
+
+const SCHEMA_V1 = `
+CREATE TABLE users (
+  id          INTEGER PRIMARY KEY,
+  mobile      TEXT NOT NULL UNIQUE,
+  first_name  TEXT NOT NULL,
+  last_name   TEXT NOT NULL,
+  created_at  TEXT NOT NULL
+);
+
+CREATE TABLE push_tokens (
+  token        TEXT PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_os    TEXT NOT NULL DEFAULT '',
+  device_model TEXT NOT NULL DEFAULT '',
+  app_version  TEXT NOT NULL DEFAULT '',
+  updated_at   TEXT NOT NULL
+);
+CREATE INDEX push_tokens_by_user ON push_tokens(user_id);
+
+CREATE TABLE cylinder_types (
+  id                  INTEGER PRIMARY KEY,
+  name                TEXT NOT NULL UNIQUE,
+  max_gas_weight      REAL NOT NULL CHECK (max_gas_weight > 0),
+  default_tare_weight REAL NOT NULL CHECK (default_tare_weight >= 0),
+  sort_order          INTEGER NOT NULL
+);
+
+CREATE TABLE base_units (
+  id                  INTEGER PRIMARY KEY,
+  serial              TEXT NOT NULL UNIQUE,
+  cylinder_type_id    INTEGER NOT NULL REFERENCES cylinder_types(id),
+  threshold_weight    REAL NOT NULL DEFAULT 0,
+  booking_mode        TEXT NOT NULL DEFAULT 'Phone',
+  booking_phone       TEXT NOT NULL DEFAULT '',
+  booking_message     TEXT NOT NULL DEFAULT '',
+  weight              REAL NOT NULL DEFAULT 0,
+  battery             REAL NOT NULL DEFAULT 0,
+  gas_level           INTEGER NOT NULL DEFAULT 0,
+  last_reading_at     TEXT,
+  low_gas_alerted     INTEGER NOT NULL DEFAULT 0 CHECK (low_gas_alerted IN (0, 1)),
+  low_battery_alerted INTEGER NOT NULL DEFAULT 0 CHECK (low_battery_alerted IN (0, 1)),
+  manufactured_at     TEXT NOT NULL
+);
+
+CREATE TABLE base_unit_readings (
+  id           INTEGER PRIMARY KEY,
+  unit_id      INTEGER NOT NULL REFERENCES base_units(id) ON DELETE CASCADE,
+  weight       REAL NOT NULL,
+  battery      REAL NOT NULL,
+  gas_level    INTEGER NOT NULL,
+  recorded_at  TEXT NOT NULL
+);
+CREATE INDEX base_unit_readings_by_unit ON base_unit_readings(unit_id, id);
+
+CREATE TABLE control_units (
+  id                  INTEGER PRIMARY KEY,
+  serial              TEXT NOT NULL UNIQUE,
+  given_name          TEXT NOT NULL DEFAULT '',
+  address             TEXT,
+  communication_mode  TEXT NOT NULL DEFAULT 'GSM',
+  wifi_registered_at  TEXT,
+  manufactured_at     TEXT NOT NULL
+);
+
+CREATE TABLE base_unit_users (
+  id        INTEGER PRIMARY KEY,
+  unit_id   INTEGER NOT NULL REFERENCES base_units(id) ON DELETE CASCADE,
+  user_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  is_admin  INTEGER NOT NULL CHECK (is_admin IN (0, 1)),
+  is_owner  INTEGER NOT NULL CHECK (is_owner IN (0, 1)),
+  added_at  TEXT NOT NULL,
+  UNIQUE (unit_id, user_id)
+);
+CREATE UNIQUE INDEX base_unit_one_owner ON base_unit_users(unit_id) WHERE is_owner = 1;
+CREATE INDEX base_unit_users_by_user ON base_unit_users(user_id);
+
+CREATE TABLE control_unit_users (
+  id        INTEGER PRIMARY KEY,
+  unit_id   INTEGER NOT NULL REFERENCES control_units(id) ON DELETE CASCADE,
+  user_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  is_admin  INTEGER NOT NULL CHECK (is_admin IN (0, 1)),
+  is_owner  INTEGER NOT NULL CHECK (is_owner IN (0, 1)),
+  added_at  TEXT NOT NULL,
+  UNIQUE (unit_id, user_id)
+);
+CREATE UNIQUE INDEX control_unit_one_owner ON control_unit_users(unit_id) WHERE is_owner = 1;
+CREATE INDEX control_unit_users_by_user ON control_unit_users(user_id);
+
+CREATE TABLE notifications (
+  id           INTEGER PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_index INTEGER NOT NULL,
+  device_type  TEXT NOT NULL,
+  purpose      TEXT NOT NULL,
+  type         TEXT NOT NULL,
+  message      TEXT NOT NULL,
+  level        TEXT NOT NULL,
+  sender       TEXT NOT NULL,
+  date_added   TEXT NOT NULL,
+  seen_at      TEXT
+);
+CREATE INDEX notifications_by_user ON notifications(user_id, id);
+
+CREATE TABLE faqs (
+  id          INTEGER PRIMARY KEY,
+  question    TEXT NOT NULL,
+  answer      TEXT NOT NULL,
+  sort_order  INTEGER NOT NULL
+);
+`;
+
+const CYLINDER_TYPES: readonly [name: string, maxGasWeight: number, tareWeight: number][] = [
+  ['Domestic 14.2 kg', 14.2, 15.3],
+  ['Commercial 19 kg', 19.0, 18.0],
+  ['Compact 5 kg', 5.0, 7.5],
+];
+
+const FAQS: readonly [question: string, answer: string][] = [
+  [
+    'What does the Base Unit measure?',
+    'The Base Unit stands under your gas cylinder and weighs it. From the weight and the cylinder type you chose it works out how much gas is left, and it also reports its own battery level.',
+  ],
+  [
+    'How do I link a new unit to my account?',
+    'Open Base Units or Control Units from the menu, tap Add and scan the QR code on the unit. The app checks the serial number with the server and makes you the owner of the unit.',
+  ],
+  [
+    'What is the threshold weight?',
+    'It is the gas weight at which you want to be warned. When the cylinder falls to this weight or below you get a low gas message, once, until the cylinder is refilled.',
+  ],
+  [
+    'What happens when a gas leak is detected?',
+    'The Control Unit alerts the server, and every person who shares the unit gets an alarm on their phone at once. Open windows, do not switch on lights or appliances, close the cylinder valve if it is safe to do so and leave the room.',
+  ],
+  [
+    'How do I connect a Control Unit to my home WiFi?',
+    'Choose the WiFi device type when you save the unit, join the unit\u2019s own hotspot from your phone\u2019s WiFi settings, then type your home network name and password and tap Send to Device. Keep mobile data off until the unit has registered.',
+  ],
+  [
+    'Can my family see the same units?',
+    'Yes. The owner or an admin of a unit can add other registered users by their mobile number, as admins or as plain users. Everyone added receives the unit\u2019s alerts.',
+  ],
+  [
+    'Why does the app say my cylinder is misplaced?',
+    'When the Base Unit reports no weight and no battery, the cylinder is most likely not standing squarely on the unit. Place it in the middle of the unit and refresh.',
+  ],
+];
+
+function seedReferenceData(db: Db): void {
+  const addType = db.prepare(
+    'INSERT INTO cylinder_types (name, max_gas_weight, default_tare_weight, sort_order) VALUES (?, ?, ?, ?)',
+  );
+  CYLINDER_TYPES.forEach(([name, max, tare], i) => addType.run(name, max, tare, i + 1));
+  const addFaq = db.prepare('INSERT INTO faqs (question, answer, sort_order) VALUES (?, ?, ?)');
+  FAQS.forEach(([question, answer], i) => addFaq.run(question, answer, i + 1));
+}
+
+/** Version n of the schema is reached by running MIGRATIONS[0..n-1]. Append only. */
+export const MIGRATIONS: readonly Migration[] = [
+  (db) => db.exec(SCHEMA_V1),
+  seedReferenceData,
+];
+
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+export function migrate(db: Db): void {
+  const current = schemaVersion(db);
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `The database is at schema version ${current}, newer than this server knows (${MIGRATIONS.length}).`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    const step = MIGRATIONS[version]!;
+    db.transaction(() => {
+      step(db);
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+}
+
+/** Opens (creating when needed) and migrates the database at `dbPath`; ':memory:' works too. */
+export function openDatabase(dbPath: string): Db {
+  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  // FULL makes every acknowledged commit survive a power cut, not only a process crash.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

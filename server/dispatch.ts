@@ -1,0 +1,52 @@
+// Running one command: field checks, one transaction, the reply envelope, and
+// the pushes the command queued (sent only after the transaction committed).
+
+import type { Ctx } from './context.ts';
+import { formatDateTime } from './domain.ts';
+import type { Json, RawJson, WireObject } from './json.ts';
+import type { PushDelivery } from './push.ts';
+import type { Store } from './store.ts';
+import { readFields, Refusal, type Fields, type Schema } from './validate.ts';
+
+/** A command's payload: a value, or JSON text that SQLite built. */
+export type Payload = Json | RawJson;
+
+export interface Command {
+  execute(ctx: Ctx, body: WireObject): Payload;
+}
+
+/** A command that reads the fields of `schema` and answers with `run`'s payload. */
+export function command<S extends Schema>(schema: S, run: (ctx: Ctx, fields: Fields<S>) => Payload): Command {
+  return { execute: (ctx, body) => run(ctx, readFields(body, schema)) };
+}
+
+export type Catalogue = ReadonlyMap<string, Command>;
+
+export interface Envelope {
+  Status: string;
+  Message: Payload;
+}
+
+export interface Outcome {
+  envelope: Envelope;
+  outbox: PushDelivery[];
+}
+
+export const SUCCESS = 'Success';
+export const FAILURE = 'Error';
+
+export function refusal(message: string): Envelope {
+  return { Status: FAILURE, Message: message };
+}
+
+/** Runs `cmd` against `body` in one transaction. A Refusal rolls back and becomes the reply. */
+export function runCommand(store: Store, cmd: Command, body: WireObject, clock: () => Date): Outcome {
+  const ctx: Ctx = { store, now: formatDateTime(clock()), outbox: [] };
+  try {
+    const payload = store.transaction(() => cmd.execute(ctx, body));
+    return { envelope: { Status: SUCCESS, Message: payload }, outbox: ctx.outbox };
+  } catch (error) {
+    if (error instanceof Refusal) return { envelope: refusal(error.message), outbox: [] };
+    throw error;
+  }
+}

@@ -1,0 +1,30 @@
+// `npm run server`: starts the server with the settings of the environment.
+
+import { startServer } from './app.ts';
+import { settingsFrom, SettingsError } from './config.ts';
+import { consoleLogger } from './log.ts';
+
+async function main(): Promise<void> {
+  const settings = settingsFrom(process.env);
+  const server = await startServer({ ...settings, logger: consoleLogger });
+  process.stdout.write(`Orvek Safe server listening: open ${server.url}/ (API ${server.url}/api/orvekAPI.php)\n`);
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    consoleLogger.info('server.stopping', { signal });
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  const text = error instanceof SettingsError || error instanceof Error ? error.message : String(error);
+  process.stderr.write(`The server could not start: ${text}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,180 @@
+// `npm run sim -- <verb> ...`: plays the devices against a running server.
+// Every result is one JSON line on standard output; a failure exits with 1.
+//
+//   manufacture base|control SERIAL
+//   reading SERIAL --weight W --battery B
+//   leak SERIAL
+//   hotspot [--port 3030] [--host 127.0.0.1]
+//   qr SERIAL --out FILE.png
+//
+// Settings: ORVEK_SERVER_URL (default http://127.0.0.1:8080) and
+// ORVEK_DEVICE_TOKEN (default ORVEK_BEARER_TOKEN, then the development token).
+
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
+import { DEFAULT_SERVER_URL, DEVELOPMENT_TOKEN } from './config.ts';
+import { SERIAL_PATTERN } from './domain.ts';
+import { startHotspot, type HotspotReport } from './hotspot.ts';
+
+const USAGE = [
+  'manufacture base|control SERIAL',
+  'reading SERIAL --weight W --battery B',
+  'leak SERIAL',
+  'hotspot [--port P] [--host H]',
+  'qr SERIAL --out FILE.png',
+].join(' | ');
+
+class UsageError extends Error {}
+
+type Line = Record<string, unknown>;
+
+function print(line: Line): void {
+  process.stdout.write(JSON.stringify(line) + '\n');
+}
+
+interface DeviceLink {
+  serverUrl: string;
+  token: string;
+}
+
+function linkFrom(env: NodeJS.ProcessEnv): DeviceLink {
+  return {
+    serverUrl: (env.ORVEK_SERVER_URL || DEFAULT_SERVER_URL).replace(/\/+$/, ''),
+    token: env.ORVEK_DEVICE_TOKEN || env.ORVEK_BEARER_TOKEN || DEVELOPMENT_TOKEN,
+  };
+}
+
+interface DeviceReply {
+  ok: boolean;
+  message: unknown;
+}
+
+/** Posts one device request; the server's refusal text comes back as `message` with ok false. */
+async function deviceRequest(link: DeviceLink, verb: string, body: Record<string, unknown>): Promise<DeviceReply> {
+  let response: Response;
+  try {
+    response = await fetch(`${link.serverUrl}/device/${verb}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${link.token}`, 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+    });
+  } catch (error) {
+    const cause = (error as { cause?: { code?: string } }).cause?.code ?? String(error);
+    return { ok: false, message: `Could not reach the server at ${link.serverUrl} (${cause}). Is "npm run server" running?` };
+  }
+  const text = await response.text();
+  let reply: { Status?: unknown; Message?: unknown };
+  try {
+    reply = JSON.parse(text) as typeof reply;
+  } catch {
+    return { ok: false, message: `The server answered HTTP ${response.status} with no JSON.` };
+  }
+  return { ok: response.status === 200 && reply.Status === 'Success', message: reply.Message };
+}
+
+function serialArg(value: string | undefined): string {
+  if (value === undefined) throw new UsageError('A serial number is needed.');
+  if (!SERIAL_PATTERN.test(value)) throw new UsageError(`"${value}" is not a serial number: it must be exactly 16 letters and digits.`);
+  return value;
+}
+
+function numberArg(value: string | undefined, name: string): number {
+  if (value === undefined) throw new UsageError(`--${name} is needed.`);
+  const n = Number(value);
+  if (value.trim() === '' || !Number.isFinite(n)) throw new UsageError(`--${name} must be a number, not "${value}".`);
+  return n;
+}
+
+function asLine(verb: string, reply: DeviceReply): Line {
+  if (!reply.ok) return { ok: false, verb, error: reply.message };
+  const details = typeof reply.message === 'object' && reply.message !== null ? reply.message : { result: reply.message };
+  return { ok: true, verb, ...details };
+}
+
+async function runHotspot(link: DeviceLink, host: string, port: number): Promise<void> {
+  const hotspot = await startHotspot({
+    host,
+    port,
+    report: (line: HotspotReport) => print(line),
+    async onMessage(p): Promise<HotspotReport> {
+      const reply = await deviceRequest(link, 'register', { serialNumber: p.serialNumber, userIndex: p.userIndex });
+      return reply.ok ? { registered: true } : { registered: false, error: String(reply.message) };
+    },
+  });
+  print({ ok: true, verb: 'hotspot', event: 'listening', host: hotspot.host, port: hotspot.port });
+  const stop = (): void => {
+    hotspot.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function main(argv: string[]): Promise<number> {
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      weight: { type: 'string' },
+      battery: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      out: { type: 'string' },
+    },
+  });
+  const [verb, ...rest] = positionals;
+  const link = linkFrom(process.env);
+
+  switch (verb) {
+    case 'manufacture': {
+      const [kind, serial] = rest;
+      if (kind !== 'base' && kind !== 'control') throw new UsageError('Say which unit: manufacture base|control SERIAL.');
+      const line = asLine(verb, await deviceRequest(link, 'manufacture', { kind, serialNumber: serialArg(serial) }));
+      print(line);
+      return line.ok ? 0 : 1;
+    }
+    case 'reading': {
+      const body = {
+        serialNumber: serialArg(rest[0]),
+        weight: numberArg(values.weight, 'weight'),
+        battery: numberArg(values.battery, 'battery'),
+      };
+      const line = asLine(verb, await deviceRequest(link, 'reading', body));
+      print(line);
+      return line.ok ? 0 : 1;
+    }
+    case 'leak': {
+      const line = asLine(verb, await deviceRequest(link, 'leak', { serialNumber: serialArg(rest[0]) }));
+      print(line);
+      return line.ok ? 0 : 1;
+    }
+    case 'hotspot': {
+      const port = values.port === undefined ? 3030 : numberArg(values.port, 'port');
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('--port must be 0 to 65535.');
+      await runHotspot(link, values.host ?? '127.0.0.1', port);
+      return -1; // keeps running until a signal
+    }
+    case 'qr': {
+      const serial = serialArg(rest[0]);
+      if (!values.out) throw new UsageError('--out FILE.png is needed.');
+      const out = path.resolve(values.out);
+      await QRCode.toFile(out, serial, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 320 });
+      print({ ok: true, verb, serialNumber: serial, file: out });
+      return 0;
+    }
+    default:
+      throw new UsageError(verb ? `"${verb}" is not a simulator verb.` : 'A verb is needed.');
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exitCode = code;
+  },
+  (error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    print({ ok: false, error: message, ...(error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? { usage: USAGE } : {}) });
+    process.exitCode = 1;
+  },
+);

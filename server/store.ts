@@ -1,0 +1,480 @@
+// Queries over the database. Every value goes in through a bound parameter;
+// the only text put into SQL is the table pair of a unit kind, which is a
+// constant of this file.
+
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './db.ts';
+
+export type UnitKind = 'base' | 'control';
+
+const TABLES: Record<UnitKind, { units: string; members: string }> = {
+  base: { units: 'base_units', members: 'base_unit_users' },
+  control: { units: 'control_units', members: 'control_unit_users' },
+};
+
+export interface UserRow {
+  id: number;
+  mobile: string;
+  first_name: string;
+  last_name: string;
+}
+
+export interface CylinderTypeRow {
+  id: number;
+  name: string;
+  max_gas_weight: number;
+  default_tare_weight: number;
+}
+
+export interface UnitRef {
+  id: number;
+  serial: string;
+}
+
+export interface BaseUnitRow extends UnitRef {
+  cylinder_type_id: number;
+  threshold_weight: number;
+  booking_mode: string;
+  booking_phone: string;
+  booking_message: string;
+  weight: number;
+  battery: number;
+  /** Whole percent from the latest weight and the cylinder type, kept up to date by the writers. */
+  gas_level: number;
+  low_gas_alerted: 0 | 1;
+  low_battery_alerted: 0 | 1;
+  type_name: string;
+  max_gas_weight: number;
+}
+
+export interface ControlUnitRow extends UnitRef {
+  given_name: string;
+  address: string | null;
+  communication_mode: string;
+  wifi_registered_at: string | null;
+}
+
+export interface MemberRow {
+  id: number;
+  unit_id: number;
+  user_id: number;
+  is_admin: 0 | 1;
+  is_owner: 0 | 1;
+  mobile: string;
+  first_name: string;
+  last_name: string;
+}
+
+export interface NotificationRow {
+  id: number;
+  device_index: number;
+  device_type: string;
+  purpose: string;
+  type: string;
+  message: string;
+  level: string;
+  sender: string;
+  date_added: string;
+}
+
+export interface NewNotification {
+  userId: number;
+  deviceIndex: number;
+  deviceType: string;
+  purpose: string;
+  type: string;
+  message: string;
+  level: string;
+  sender: string;
+  dateAdded: string;
+}
+
+export interface BaseUnitSettings {
+  cylinderTypeId: number;
+  /** The gas level of the unit's weight under the (new) cylinder type. */
+  gasLevel: number;
+  thresholdWeight: number;
+  bookingMode: string;
+  bookingPhone: string;
+  bookingMessage: string;
+}
+
+export interface ControlUnitSettings {
+  givenName: string;
+  address: string | null;
+  communicationMode: string;
+}
+
+const BASE_UNIT_COLUMNS = `b.id, b.serial, b.cylinder_type_id, b.threshold_weight, b.booking_mode, b.booking_phone,
+  b.booking_message, b.weight, b.battery, b.gas_level, b.low_gas_alerted, b.low_battery_alerted,
+  t.name AS type_name, t.max_gas_weight`;
+
+const CONTROL_UNIT_COLUMNS = 'c.id, c.serial, c.given_name, c.address, c.communication_mode, c.wifi_registered_at';
+
+const MEMBER_COLUMNS = 'm.id, m.unit_id, m.user_id, m.is_admin, m.is_owner, u.mobile, u.first_name, u.last_name';
+
+// The unit lists are the largest replies, so SQLite writes their JSON itself:
+// turning each row into a JS object costs several times more than the query.
+// The member names here are the reply's wire names.
+
+/**
+ * JSON array of the members of unit `unitColumn`, owner first. A scalar
+ * subquery keeps the JSON type of json_group_array, so the array is embedded
+ * as an array (the shape tests would notice a string); an empty one is [].
+ */
+function membersJson(kind: UnitKind, memberKey: string, unitColumn: string): string {
+  return `(SELECT json_group_array(json_object('${memberKey}', mm.id, 'userIndex', mm.user_id, 'isAdmin', mm.is_admin,
+             'isOwner', mm.is_owner, 'mobile', uu.mobile, 'firstName', uu.first_name, 'lastName', uu.last_name)
+             ORDER BY mm.is_owner DESC, mm.id)
+    FROM ${TABLES[kind].members} mm JOIN users uu ON uu.id = mm.user_id
+    WHERE mm.unit_id = ${unitColumn})`;
+}
+
+/**
+ * A REAL column as JSON writes numbers in JavaScript: 90.0 as 90, 7.1 as 7.1,
+ * so the list shows a weight or battery level in the same form as the poll
+ * reply and the push messages do. (The values are bounded, far from 2^53.)
+ */
+function jsNumber(column: string): string {
+  return `(CASE WHEN ${column} = CAST(${column} AS INTEGER) THEN CAST(${column} AS INTEGER) ELSE ${column} END)`;
+}
+
+const BASE_UNITS_JSON = `
+  SELECT json_group_array(json_object(
+    'baseUnitIndex', b.id, 'serialNumber', b.serial, 'cylinderTypeIndex', b.cylinder_type_id,
+    'thresholdWeight', ${jsNumber('b.threshold_weight')}, 'bookingMode', b.booking_mode, 'bookingPhone', b.booking_phone,
+    'bookingMessage', b.booking_message, 'weight', ${jsNumber('b.weight')}, 'battery', ${jsNumber('b.battery')},
+    'gasLevel', b.gas_level,
+    'users', ${membersJson('base', 'baseUnitUserIndex', 'b.id')}) ORDER BY b.id) AS json
+  FROM base_unit_users m JOIN base_units b ON b.id = m.unit_id
+  WHERE m.user_id = ?`;
+
+const CONTROL_UNITS_JSON = `
+  SELECT json_group_array(json_object(
+    'controlUnitIndex', c.id, 'serialNumber', c.serial, 'givenName', c.given_name, 'address', c.address,
+    'communicationMode', c.communication_mode,
+    'users', ${membersJson('control', 'controlUnitUserIndex', 'c.id')}) ORDER BY c.id) AS json
+  FROM control_unit_users m JOIN control_units c ON c.id = m.unit_id
+  WHERE m.user_id = ?`;
+
+/** How many notifications `getNotifications` returns at most, newest first. */
+export const NOTIFICATION_LIST_LIMIT = 200;
+
+export class Store {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(readonly db: Db) {}
+
+  /** Runs `work` in one transaction (BEGIN IMMEDIATE, so writers queue instead of failing). */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  private sql(source: string): Statement {
+    let statement = this.statements.get(source);
+    if (!statement) {
+      statement = this.db.prepare(source);
+      this.statements.set(source, statement);
+    }
+    return statement;
+  }
+
+  private get<T>(source: string, ...params: unknown[]): T | undefined {
+    return this.sql(source).get(...params) as T | undefined;
+  }
+
+  private all<T>(source: string, ...params: unknown[]): T[] {
+    return this.sql(source).all(...params) as T[];
+  }
+
+  private run(source: string, ...params: unknown[]): { changes: number; lastInsertRowid: number } {
+    const result = this.sql(source).run(...params);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  // Users and push tokens
+
+  userById(id: number): UserRow | undefined {
+    return this.get('SELECT id, mobile, first_name, last_name FROM users WHERE id = ?', id);
+  }
+
+  userByMobile(mobile: string): UserRow | undefined {
+    return this.get('SELECT id, mobile, first_name, last_name FROM users WHERE mobile = ?', mobile);
+  }
+
+  insertUser(mobile: string, firstName: string, lastName: string, at: string): number {
+    return this.run(
+      'INSERT INTO users (mobile, first_name, last_name, created_at) VALUES (?, ?, ?, ?)',
+      mobile,
+      firstName,
+      lastName,
+      at,
+    ).lastInsertRowid;
+  }
+
+  updateUserNames(id: number, firstName: string, lastName: string): void {
+    this.run('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?', firstName, lastName, id);
+  }
+
+  /** Keeps `token` for `userId`; a token seen before under another user moves to this one. */
+  saveToken(token: string, userId: number, deviceOs: string, deviceModel: string, appVersion: string, at: string): void {
+    this.run(
+      `INSERT INTO push_tokens (token, user_id, device_os, device_model, app_version, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, device_os = excluded.device_os,
+         device_model = excluded.device_model, app_version = excluded.app_version, updated_at = excluded.updated_at`,
+      token,
+      userId,
+      deviceOs,
+      deviceModel,
+      appVersion,
+      at,
+    );
+  }
+
+  tokensOf(userId: number): string[] {
+    return this.all<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token', userId).map(
+      (row) => row.token,
+    );
+  }
+
+  // Reference data
+
+  cylinderTypes(): CylinderTypeRow[] {
+    return this.all('SELECT id, name, max_gas_weight, default_tare_weight FROM cylinder_types ORDER BY sort_order, id');
+  }
+
+  cylinderType(id: number): CylinderTypeRow | undefined {
+    return this.get('SELECT id, name, max_gas_weight, default_tare_weight FROM cylinder_types WHERE id = ?', id);
+  }
+
+  faqs(): { question: string; answer: string }[] {
+    return this.all('SELECT question, answer FROM faqs ORDER BY sort_order, id');
+  }
+
+  // Units of either kind
+
+  unitBySerial(kind: UnitKind, serial: string): UnitRef | undefined {
+    return this.get(`SELECT id, serial FROM ${TABLES[kind].units} WHERE serial = ?`, serial);
+  }
+
+  unitById(kind: UnitKind, id: number): UnitRef | undefined {
+    return this.get(`SELECT id, serial FROM ${TABLES[kind].units} WHERE id = ?`, id);
+  }
+
+  /** True when any unit, of either kind, carries `serial`. */
+  serialInUse(serial: string): boolean {
+    return (
+      this.get(
+        'SELECT 1 AS found FROM base_units WHERE serial = ? UNION ALL SELECT 1 FROM control_units WHERE serial = ?',
+        serial,
+        serial,
+      ) !== undefined
+    );
+  }
+
+  insertBaseUnit(serial: string, cylinderTypeId: number, at: string): number {
+    return this.run(
+      'INSERT INTO base_units (serial, cylinder_type_id, manufactured_at) VALUES (?, ?, ?)',
+      serial,
+      cylinderTypeId,
+      at,
+    ).lastInsertRowid;
+  }
+
+  insertControlUnit(serial: string, at: string): number {
+    return this.run('INSERT INTO control_units (serial, manufactured_at) VALUES (?, ?)', serial, at).lastInsertRowid;
+  }
+
+  // Base Units
+
+  baseUnit(id: number): BaseUnitRow | undefined {
+    return this.get(
+      `SELECT ${BASE_UNIT_COLUMNS} FROM base_units b JOIN cylinder_types t ON t.id = b.cylinder_type_id WHERE b.id = ?`,
+      id,
+    );
+  }
+
+  baseUnitBySerial(serial: string): BaseUnitRow | undefined {
+    return this.get(
+      `SELECT ${BASE_UNIT_COLUMNS} FROM base_units b JOIN cylinder_types t ON t.id = b.cylinder_type_id
+       WHERE b.serial = ?`,
+      serial,
+    );
+  }
+
+  /** The `getBaseUnitsForUser` reply payload for `userId`, as JSON text. */
+  baseUnitsJsonOf(userId: number): string {
+    return this.get<{ json: string }>(BASE_UNITS_JSON, userId)!.json;
+  }
+
+  updateBaseUnitSettings(id: number, s: BaseUnitSettings): void {
+    this.run(
+      `UPDATE base_units SET cylinder_type_id = ?, gas_level = ?, threshold_weight = ?, booking_mode = ?,
+         booking_phone = ?, booking_message = ? WHERE id = ?`,
+      s.cylinderTypeId,
+      s.gasLevel,
+      s.thresholdWeight,
+      s.bookingMode,
+      s.bookingPhone,
+      s.bookingMessage,
+      id,
+    );
+  }
+
+  resetBaseUnitSettings(id: number): void {
+    this.run(
+      `UPDATE base_units SET threshold_weight = 0, booking_mode = 'Phone', booking_phone = '', booking_message = ''
+       WHERE id = ?`,
+      id,
+    );
+  }
+
+  recordReading(
+    id: number,
+    reading: { weight: number; battery: number; gasLevel: number; lowGasAlerted: boolean; lowBatteryAlerted: boolean },
+    at: string,
+  ): void {
+    this.run(
+      `UPDATE base_units SET weight = ?, battery = ?, gas_level = ?, last_reading_at = ?, low_gas_alerted = ?,
+         low_battery_alerted = ? WHERE id = ?`,
+      reading.weight,
+      reading.battery,
+      reading.gasLevel,
+      at,
+      reading.lowGasAlerted ? 1 : 0,
+      reading.lowBatteryAlerted ? 1 : 0,
+      id,
+    );
+    this.run(
+      'INSERT INTO base_unit_readings (unit_id, weight, battery, gas_level, recorded_at) VALUES (?, ?, ?, ?, ?)',
+      id,
+      reading.weight,
+      reading.battery,
+      reading.gasLevel,
+      at,
+    );
+  }
+
+  // Control Units
+
+  controlUnit(id: number): ControlUnitRow | undefined {
+    return this.get(`SELECT ${CONTROL_UNIT_COLUMNS} FROM control_units c WHERE c.id = ?`, id);
+  }
+
+  controlUnitBySerial(serial: string): ControlUnitRow | undefined {
+    return this.get(`SELECT ${CONTROL_UNIT_COLUMNS} FROM control_units c WHERE c.serial = ?`, serial);
+  }
+
+  /** The `getControlUnitsForUser` reply payload for `userId`, as JSON text. */
+  controlUnitsJsonOf(userId: number): string {
+    return this.get<{ json: string }>(CONTROL_UNITS_JSON, userId)!.json;
+  }
+
+  updateControlUnitSettings(id: number, s: ControlUnitSettings): void {
+    this.run(
+      'UPDATE control_units SET given_name = ?, address = ?, communication_mode = ? WHERE id = ?',
+      s.givenName,
+      s.address,
+      s.communicationMode,
+      id,
+    );
+  }
+
+  resetControlUnitSettings(id: number): void {
+    this.run("UPDATE control_units SET given_name = '', address = NULL WHERE id = ?", id);
+  }
+
+  markWifiRegistered(id: number, at: string): void {
+    this.run("UPDATE control_units SET wifi_registered_at = ?, communication_mode = 'WiFi' WHERE id = ?", at, id);
+  }
+
+  // Memberships of either kind
+
+  members(kind: UnitKind, unitId: number): MemberRow[] {
+    return this.all(
+      `SELECT ${MEMBER_COLUMNS} FROM ${TABLES[kind].members} m JOIN users u ON u.id = m.user_id
+       WHERE m.unit_id = ? ORDER BY m.is_owner DESC, m.id`,
+      unitId,
+    );
+  }
+
+  membership(kind: UnitKind, unitId: number, userId: number): MemberRow | undefined {
+    return this.get(
+      `SELECT ${MEMBER_COLUMNS} FROM ${TABLES[kind].members} m JOIN users u ON u.id = m.user_id
+       WHERE m.unit_id = ? AND m.user_id = ?`,
+      unitId,
+      userId,
+    );
+  }
+
+  membershipById(kind: UnitKind, id: number): MemberRow | undefined {
+    return this.get(
+      `SELECT ${MEMBER_COLUMNS} FROM ${TABLES[kind].members} m JOIN users u ON u.id = m.user_id WHERE m.id = ?`,
+      id,
+    );
+  }
+
+  hasOwner(kind: UnitKind, unitId: number): boolean {
+    return this.get(`SELECT 1 AS found FROM ${TABLES[kind].members} WHERE unit_id = ? AND is_owner = 1`, unitId) !== undefined;
+  }
+
+  insertMembership(kind: UnitKind, unitId: number, userId: number, isAdmin: boolean, isOwner: boolean, at: string): number {
+    return this.run(
+      `INSERT INTO ${TABLES[kind].members} (unit_id, user_id, is_admin, is_owner, added_at) VALUES (?, ?, ?, ?, ?)`,
+      unitId,
+      userId,
+      isAdmin ? 1 : 0,
+      isOwner ? 1 : 0,
+      at,
+    ).lastInsertRowid;
+  }
+
+  updateMembership(kind: UnitKind, id: number, userId: number, isAdmin: boolean): void {
+    this.run(`UPDATE ${TABLES[kind].members} SET user_id = ?, is_admin = ? WHERE id = ?`, userId, isAdmin ? 1 : 0, id);
+  }
+
+  deleteMembership(kind: UnitKind, id: number): void {
+    this.run(`DELETE FROM ${TABLES[kind].members} WHERE id = ?`, id);
+  }
+
+  deleteAllMemberships(kind: UnitKind, unitId: number): number {
+    return this.run(`DELETE FROM ${TABLES[kind].members} WHERE unit_id = ?`, unitId).changes;
+  }
+
+  // Notifications
+
+  insertNotification(n: NewNotification): number {
+    return this.run(
+      `INSERT INTO notifications (user_id, device_index, device_type, purpose, type, message, level, sender, date_added)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      n.userId,
+      n.deviceIndex,
+      n.deviceType,
+      n.purpose,
+      n.type,
+      n.message,
+      n.level,
+      n.sender,
+      n.dateAdded,
+    ).lastInsertRowid;
+  }
+
+  notificationsOf(userId: number): NotificationRow[] {
+    return this.all(
+      `SELECT id, device_index, device_type, purpose, type, message, level, sender, date_added
+       FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+      userId,
+      NOTIFICATION_LIST_LIMIT,
+    );
+  }
+
+  /** Marks notification `id` of `userId` seen; false when no such notification is addressed to that user. */
+  markNotificationSeen(userId: number, id: number, at: string): boolean {
+    if (this.get('SELECT 1 AS found FROM notifications WHERE id = ? AND user_id = ?', id, userId) === undefined) {
+      return false;
+    }
+    this.run('UPDATE notifications SET seen_at = COALESCE(seen_at, ?) WHERE id = ?', at, id);
+    return true;
+  }
+}

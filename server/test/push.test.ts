@@ -1,0 +1,292 @@
+// Alerts: stored notifications and push messages on the Server-Sent Events stream.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { pause, person, PushStream, request, serialOf, TestServer, type Person } from './helpers.ts';
+
+const GASLEAK_KEYS = ['notificationIndex', 'purpose', 'serialNumber', 'givenName', 'address'];
+const BASE_UNIT_KEYS = [
+  'notificationIndex',
+  'purpose',
+  'serialNumber',
+  'deviceIndex',
+  'cylinderType',
+  'thresholdWeight',
+  'bookingMode',
+  'bookingPhone',
+  'bookingMessage',
+  'weight',
+  'battery',
+  'gasLevel',
+];
+const CUREGISTER_KEYS = ['notificationIndex', 'purpose', 'serialNumber'];
+
+let server: TestServer;
+const streams: PushStream[] = [];
+
+async function stream(token: string): Promise<PushStream> {
+  const s = await PushStream.open(server.url, token);
+  streams.push(s);
+  return s;
+}
+
+async function storedIndexes(who: Person, purpose: string): Promise<number[]> {
+  const list = await server.ok<{ notificationIndex: number; purpose: string }[]>('getNotifications', {
+    userIndex: who.userIndex,
+  });
+  return list.filter((n) => n.purpose === purpose).map((n) => n.notificationIndex);
+}
+
+before(async () => {
+  server = await TestServer.start({ heartbeatMs: 100 });
+});
+after(async () => {
+  for (const s of streams) s.close();
+  await server.close();
+});
+
+describe('the event stream', () => {
+  test('opens with event-stream headers and a ": connected" comment, then pings', async () => {
+    const s = await stream('framing-token-1');
+    assert.equal(s.status, 200);
+    assert.match(String(s.headers['content-type']), /^text\/event-stream/);
+    assert.equal(s.headers['access-control-allow-origin'], '*');
+    assert.ok(s.raw.join('').startsWith(': connected\n\n'));
+    await s.until(() => s.comments.includes('ping'), 2000);
+  });
+
+  test('a push is one "event: message" frame whose data is the message JSON on one line', async () => {
+    const owner = await person(server, 'Line', 'Break');
+    const serial = serialOf('FRAME', 1);
+    await server.linkControlUnit(owner.userIndex, owner.mobile, serial, { givenName: 'Two\nLines', address: 'Straße 5' });
+    const s = await stream(owner.token);
+    await server.deviceOk('leak', { serialNumber: serial });
+    const message = await s.nextMessage();
+    const frame = s.raw.join('').split('\n\n').find((f) => f.startsWith('event: message'))!;
+    const lines = frame.split('\n');
+    assert.equal(lines.length, 2);
+    assert.equal(lines[0], 'event: message');
+    assert.equal(lines[1], `data: ${JSON.stringify(message)}`);
+    assert.deepEqual(Object.keys(message).sort(), ['data', 'messageId', 'notification']);
+    assert.equal(typeof message.messageId, 'string');
+    assert.deepEqual(Object.keys(message.notification).sort(), ['body', 'title']);
+    assert.equal(message.data.givenName, 'Two\nLines');
+    assert.equal(message.data.address, 'Straße 5');
+    for (const value of Object.values(message.data)) assert.equal(typeof value, 'string');
+  });
+
+  test('a stream needs a token', async () => {
+    assert.equal((await request(`${server.url}/push`)).status, 400);
+    assert.equal((await request(`${server.url}/push?token=`)).status, 400);
+  });
+
+  test('closed streams are dropped; other streams of the same token still get pushes', async () => {
+    const owner = await person(server);
+    const serial = serialOf('DROP', 1);
+    await server.linkControlUnit(owner.userIndex, owner.mobile, serial);
+    const first = await stream(owner.token);
+    const second = await stream(owner.token);
+    let reply = await server.deviceOk<{ pushesDelivered: number }>('leak', { serialNumber: serial });
+    assert.equal(reply.pushesDelivered, 2);
+    await first.nextMessage();
+    await second.nextMessage();
+    first.close();
+    await pause(100);
+    reply = await server.deviceOk<{ pushesDelivered: number }>('leak', { serialNumber: serial });
+    assert.equal(reply.pushesDelivered, 1);
+    await second.nextMessage(2);
+    assert.equal(first.messages.length, 1);
+  });
+});
+
+describe('gas leak', () => {
+  test('reaches every member\u2019s streams with exactly the gasleak keys and their own notification index', async () => {
+    const owner = await person(server, 'Olu', 'Owner');
+    const admin = await person(server, 'Ada', 'Admin');
+    const plain = await person(server, 'Pat', 'Plain');
+    const outsider = await person(server, 'Oz', 'Outsider');
+    const serial = serialOf('LEAK', 1);
+    const unit = await server.linkControlUnit(owner.userIndex, owner.mobile, serial, {
+      givenName: 'Kitchen',
+      address: '12 Elm Street',
+    });
+    await server.addMember('control', unit, owner.userIndex, admin.mobile, true);
+    await server.addMember('control', unit, owner.userIndex, plain.mobile, false);
+    // The plain member has a second device.
+    const plainTablet = `${plain.token}-tablet`;
+    await server.ok('saveUserFCMToken', { userIndex: plain.userIndex, fcmToken: plainTablet, deviceOS: '', deviceModel: '', appVersion: '' });
+
+    const members = [owner, admin, plain];
+    const memberStreams = await Promise.all(members.map((m) => stream(m.token)));
+    const tabletStream = await stream(plainTablet);
+    const outsiderStream = await stream(outsider.token);
+
+    const reply = await server.deviceOk<{ notified: number; pushesDelivered: number }>('leak', { serialNumber: serial });
+    assert.equal(reply.notified, 3);
+    assert.equal(reply.pushesDelivered, 4);
+
+    for (const [i, member] of members.entries()) {
+      const message = await memberStreams[i]!.nextMessage();
+      assert.deepEqual(Object.keys(message.data).sort(), [...GASLEAK_KEYS].sort());
+      assert.deepEqual({ ...message.data, notificationIndex: 'n' }, {
+        notificationIndex: 'n',
+        purpose: 'gasleak',
+        serialNumber: serial,
+        givenName: 'Kitchen',
+        address: '12 Elm Street',
+      });
+      assert.deepEqual(await storedIndexes(member, 'gasleak'), [Number(message.data.notificationIndex)]);
+    }
+    const tablet = await tabletStream.nextMessage();
+    assert.equal(tablet.data.notificationIndex, memberStreams[2]!.messages[0]!.data.notificationIndex);
+    await pause(100);
+    assert.equal(outsiderStream.messages.length, 0);
+    assert.deepEqual(await storedIndexes(outsider, 'gasleak'), []);
+  });
+
+  test('a token registered by another user moves to that user', async () => {
+    const first = await person(server);
+    const second = await person(server);
+    const serial = serialOf('MOVE', 1);
+    await server.linkControlUnit(first.userIndex, first.mobile, serial);
+    const shared = await stream(first.token);
+    await server.ok('saveUserFCMToken', { userIndex: second.userIndex, fcmToken: first.token, deviceOS: 'android', deviceModel: '', appVersion: '' });
+    const reply = await server.deviceOk<{ notified: number; pushesDelivered: number }>('leak', { serialNumber: serial });
+    assert.deepEqual([reply.notified, reply.pushesDelivered], [1, 0]);
+    await pause(100);
+    assert.equal(shared.messages.length, 0);
+  });
+
+  test('an unknown Control Unit is refused', async () => {
+    const reply = await server.device('leak', { serialNumber: serialOf('NOLEAK', 1) });
+    assert.deepEqual([reply.json.Status, reply.json.Message], ['Error', 'No Control Unit has this serial number.']);
+  });
+});
+
+describe('low gas and low battery', () => {
+  let owner: Person;
+  let plain: Person;
+  let serial: string;
+  let unit: number;
+  let ownerStream: PushStream;
+  let plainStream: PushStream;
+
+  before(async () => {
+    owner = await person(server, 'Low', 'Owner');
+    plain = await person(server, 'Low', 'Member');
+    serial = serialOf('LOWGAS', 1);
+    unit = await server.linkBaseUnit(owner.userIndex, owner.mobile, serial, {
+      cylinderTypeIndex: 1,
+      thresholdWeight: 2.5,
+      bookingMode: 'SMS',
+      bookingPhone: '0800123456',
+      bookingMessage: 'One cylinder please',
+    });
+    await server.addMember('base', unit, owner.userIndex, plain.mobile, false);
+    ownerStream = await stream(owner.token);
+    plainStream = await stream(plain.token);
+  });
+
+  const read = (weight: number, battery: number) =>
+    server.deviceOk<{ alerts: string[]; gasLevel: number }>('reading', { serialNumber: serial, weight, battery });
+
+  test('one "lowgas" per crossing of the threshold, re-armed when the weight is back above it', async () => {
+    // [weight, battery, alerts expected]
+    const steps: [number, number, string[]][] = [
+      [10, 90, []],
+      [2.5, 90, ['lowgas']], // at the threshold counts as low
+      [2.0, 90, []], // still low: no second message
+      [1.0, 90, []],
+      [12.0, 90, []], // refilled: re-armed
+      [2.4, 90, ['lowgas']],
+    ];
+    for (const [weight, battery, alerts] of steps) {
+      assert.deepEqual((await read(weight, battery)).alerts, alerts, `weight ${weight}`);
+    }
+    await plainStream.until(() => plainStream.messages.length >= 2);
+    await pause(100);
+    assert.deepEqual(ownerStream.messages.map((m) => [m.data.purpose, m.data.weight]), [
+      ['lowgas', '2.5'],
+      ['lowgas', '2.4'],
+    ]);
+    const message = ownerStream.messages[0]!;
+    assert.deepEqual(Object.keys(message.data).sort(), [...BASE_UNIT_KEYS].sort());
+    assert.deepEqual({ ...message.data, notificationIndex: 'n' }, {
+      notificationIndex: 'n',
+      purpose: 'lowgas',
+      serialNumber: serial,
+      deviceIndex: String(unit),
+      cylinderType: 'Domestic 14.2 kg',
+      thresholdWeight: '2.5',
+      bookingMode: 'SMS',
+      bookingPhone: '0800123456',
+      bookingMessage: 'One cylinder please',
+      weight: '2.5',
+      battery: '90',
+      gasLevel: '17',
+    });
+    assert.deepEqual((await storedIndexes(owner, 'lowgas')).sort(), ownerStream.messages.map((m) => Number(m.data.notificationIndex)).sort());
+    const [latest] = await server.ok<{ level: string }[]>('getNotifications', { userIndex: plain.userIndex });
+    assert.equal(latest!.level, 'warning');
+  });
+
+  test('one "lowbattery" below 20 %, re-armed at 20 % or more', async () => {
+    const before = ownerStream.messages.length;
+    const steps: [number, string[]][] = [
+      [20, []],
+      [19.5, ['lowbattery']],
+      [5, []],
+      [25, []],
+      [10, ['lowbattery']],
+    ];
+    for (const [battery, alerts] of steps) assert.deepEqual((await read(12, battery)).alerts, alerts, `battery ${battery}`);
+    await ownerStream.until(() => ownerStream.messages.length >= before + 2);
+    const batteryMessages = ownerStream.messages.slice(before);
+    assert.deepEqual(batteryMessages.map((m) => [m.data.purpose, m.data.battery]), [
+      ['lowbattery', '19.5'],
+      ['lowbattery', '10'],
+    ]);
+    assert.deepEqual(Object.keys(batteryMessages[0]!.data).sort(), [...BASE_UNIT_KEYS].sort());
+  });
+
+  test('readings are checked and refused clearly', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ serialNumber: serial, weight: 5, battery: 101 }, 'The battery level must be between 0 and 100.'],
+      [{ serialNumber: serial, weight: '5', battery: 50 }, 'The weight must be a number.'],
+      [{ serialNumber: serialOf('NOBU', 1), weight: 5, battery: 50 }, 'No Base Unit has this serial number.'],
+    ];
+    for (const [body, refusal] of cases) {
+      const reply = await server.device('reading', body);
+      assert.deepEqual([reply.json.Status, reply.json.Message], ['Error', refusal]);
+    }
+  });
+});
+
+describe('Control Unit registration', () => {
+  test('"curegister" goes to the registering user only, with exactly its keys', async () => {
+    const owner = await person(server);
+    const other = await person(server);
+    const serial = serialOf('REG', 1);
+    const unit = await server.linkControlUnit(owner.userIndex, owner.mobile, serial, { communicationMode: 'GSM' });
+    await server.addMember('control', unit, owner.userIndex, other.mobile, true);
+    const ownerStream = await stream(owner.token);
+    const otherStream = await stream(other.token);
+    await server.deviceOk('register', { serialNumber: serial, userIndex: owner.userIndex });
+    const message = await ownerStream.nextMessage();
+    assert.deepEqual(Object.keys(message.data).sort(), [...CUREGISTER_KEYS].sort());
+    assert.deepEqual({ ...message.data, notificationIndex: 'n' }, { notificationIndex: 'n', purpose: 'curegister', serialNumber: serial });
+    await pause(100);
+    assert.equal(otherStream.messages.length, 0);
+    const [unitRow] = await server.ok<{ communicationMode: string }[]>('getControlUnitsForUser', { userIndex: owner.userIndex });
+    assert.equal(unitRow!.communicationMode, 'WiFi');
+  });
+
+  test('a user without access to the unit cannot register it', async () => {
+    const owner = await person(server);
+    const stranger = await person(server);
+    const serial = serialOf('REGX', 1);
+    await server.linkControlUnit(owner.userIndex, owner.mobile, serial);
+    const reply = await server.device('register', { serialNumber: serial, userIndex: stranger.userIndex });
+    assert.equal(reply.json.Message, 'This user does not have access to this Control Unit.');
+  });
+});

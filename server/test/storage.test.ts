@@ -1,0 +1,153 @@
+// Storage: schema migrations, pragmas, and nothing acknowledged lost over a restart.
+
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import { REPO_ROOT } from '../config.ts';
+import { MIGRATIONS, openDatabase, schemaVersion } from '../db.ts';
+import { person, PushStream, request, serialOf, tempDir, TestServer, TOKEN } from './helpers.ts';
+
+test('a new database is migrated to the latest version, with WAL and foreign keys on', () => {
+  const dir = tempDir();
+  try {
+    const file = path.join(dir, 'fresh.db');
+    const db = openDatabase(file);
+    assert.equal(schemaVersion(db), MIGRATIONS.length);
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+    const types = db.prepare('SELECT COUNT(*) AS n FROM cylinder_types').get() as { n: number };
+    assert.equal(types.n, 3);
+    db.close();
+    // Opening again runs no migration twice (the seed would be duplicated otherwise).
+    const again = openDatabase(file);
+    assert.equal((again.prepare('SELECT COUNT(*) AS n FROM faqs').get() as { n: number }).n, 7);
+    again.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a database of an older version is brought up to date; one of a newer version is refused', () => {
+  const dir = tempDir();
+  try {
+    const older = path.join(dir, 'older.db');
+    const raw = new Database(older);
+    MIGRATIONS[0]!(raw);
+    raw.pragma('user_version = 1');
+    raw.close();
+    const db = openDatabase(older);
+    assert.equal(schemaVersion(db), MIGRATIONS.length);
+    assert.ok((db.prepare('SELECT COUNT(*) AS n FROM cylinder_types').get() as { n: number }).n > 0);
+    db.close();
+
+    const newer = path.join(dir, 'newer.db');
+    const future = new Database(newer);
+    future.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    future.close();
+    assert.throws(() => openDatabase(newer), /newer than this server knows/);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a restart keeps users, units, members, tokens, notifications and alert state', async () => {
+  const server = await TestServer.start();
+  try {
+    const owner = await person(server, 'Keep', 'Me');
+    const guest = await person(server, 'Also', 'Kept');
+    const bu = serialOf('KEEPBU', 1);
+    const cu = serialOf('KEEPCU', 1);
+    const baseUnitIndex = await server.linkBaseUnit(owner.userIndex, owner.mobile, bu, { thresholdWeight: 3.0 });
+    await server.linkControlUnit(owner.userIndex, owner.mobile, cu, { givenName: 'Ofis', address: 'İstanbul' });
+    await server.addMember('base', baseUnitIndex, owner.userIndex, guest.mobile, true);
+    await server.deviceOk('reading', { serialNumber: bu, weight: 2.0, battery: 50 });
+    await server.deviceOk('leak', { serialNumber: cu });
+
+    const snapshot = async () =>
+      Promise.all([
+        server.ok('getUser', { mobile: owner.mobile }),
+        server.ok('getBaseUnitsForUser', { userIndex: owner.userIndex }),
+        server.ok('getControlUnitsForUser', { userIndex: owner.userIndex }),
+        server.ok('getNotifications', { userIndex: owner.userIndex }),
+        server.ok('getNotifications', { userIndex: guest.userIndex }),
+      ]);
+    const before = await snapshot();
+    await server.restart();
+    assert.deepEqual(await snapshot(), before);
+
+    // The low-gas flag survived: another low reading sends nothing new.
+    const again = await server.deviceOk<{ alerts: string[] }>('reading', { serialNumber: bu, weight: 1.5, battery: 50 });
+    assert.deepEqual(again.alerts, []);
+    // The push token survived.
+    const stream = await PushStream.open(server.url, owner.token);
+    try {
+      await server.deviceOk('leak', { serialNumber: cu });
+      assert.equal((await stream.nextMessage()).data.purpose, 'gasleak');
+    } finally {
+      stream.close();
+    }
+  } finally {
+    await server.close();
+  }
+});
+
+/** Starts `npm run server`'s entry point in a child process and waits for its address line. */
+function startMain(dbPath: string): Promise<{ url: string; kill(signal: NodeJS.Signals): Promise<number | null> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ORVEK_SERVER_PORT: '0', ORVEK_DB_PATH: dbPath, ORVEK_BEARER_TOKEN: TOKEN },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+      const match = /open (http:\/\/[^/\s]+)\//.exec(out);
+      if (match) {
+        resolve({
+          url: match[1]!,
+          kill: (signal) => {
+            child.kill(signal);
+            return exited;
+          },
+        });
+      }
+    });
+    child.on('error', reject);
+    exited.then((code) => reject(new Error(`server exited (${code}) before starting`)));
+  });
+}
+
+test('acknowledged writes survive the process being killed, and SIGTERM stops it cleanly', async () => {
+  const dir = tempDir();
+  try {
+    const dbPath = path.join(dir, 'killed.db');
+    const post = (url: string, body: object) =>
+      request(`${url}/api/orvekAPI.php`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${TOKEN}` },
+        body: JSON.stringify(body),
+      });
+    const first = await startMain(dbPath);
+    const registered = [];
+    for (let i = 0; i < 20; i++) {
+      const reply = await post(first.url, { commandToExecute: 'saveUser', mobile: `70000000${String(i).padStart(2, '0')}`, firstName: 'K', lastName: String(i) });
+      assert.equal(reply.json.Status, 'Success');
+      registered.push((reply.json.Message as { userIndex: number }).userIndex);
+    }
+    await first.kill('SIGKILL');
+
+    const second = await startMain(dbPath);
+    for (let i = 0; i < 20; i++) {
+      const reply = await post(second.url, { commandToExecute: 'getUser', mobile: `70000000${String(i).padStart(2, '0')}` });
+      assert.deepEqual(reply.json.Message, { userIndex: registered[i], firstName: 'K', lastName: String(i) });
+    }
+    assert.equal(await second.kill('SIGTERM'), 0);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
