@@ -134,6 +134,11 @@ describe('decoding the body by its charset', () => {
   const utf8Name = '{"Status":"Success","Message":{"firstName":"José Müller"}}';
   const readName = (m: Parameters<typeof asObject>[0]) => readText(asObject(m), 'firstName');
 
+  it('decodes characters beyond the first plane', async () => {
+    server.reply({ body: '{"Status":"Success","Message":{"firstName":"Gas 🔥 ✓"}}' });
+    expect(await sendCommand(ServerCommands.getUser({ mobile: '1' }), readName)).toEqual({ kind: 'success', value: 'Gas 🔥 ✓' });
+  });
+
   it.each([
     ['charset=utf-8', 'application/json; charset=utf-8', 'José Müller'],
     ['charset="UTF-8" quoted', 'application/json; charset="UTF-8"', 'José Müller'],
