@@ -49,6 +49,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     'expo-asset',
     'with-react-native-tcp-socket',
+    './plugins/with_gas_alarm.js',
   ],
   extra: {
     apiURL: env('ORVEK_API_URL', ''),

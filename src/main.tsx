@@ -20,6 +20,8 @@ import { InitializePage } from './initialize_page';
 import { LogoutPage } from './logout_page';
 import type { PageName, PageProps, RootStackParamList } from './navigation_types';
 import { NotificationsPage } from './notifications_page';
+import { registerAlarmBackgroundEvents } from './platform/alarm_notification';
+import { registerBackgroundHandler } from './platform/push';
 import { PollPage } from './poll_page';
 import { ProfilePage } from './profile_page';
 import { QRScannerPage } from './qr_scanner_page';
@@ -28,6 +30,7 @@ import { SplashPage } from './splash_page';
 import { darkTheme, FONT_FILES, lightTheme } from './theme';
 import { UnitUserPage } from './unit_user_page';
 import { UnitUsersPage } from './unit_users_page';
+import { FireBaseNotifications } from './utilities/firebase_notification_handler';
 import { Globals } from './utilities/globals';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -105,5 +108,10 @@ export function OrvekSafeApp() {
     </GestureHandlerRootView>
   );
 }
+
+// Push messages that arrive while the app is in the background or not running, and the
+// alarm notifications they raise, are handled before any screen exists.
+registerBackgroundHandler(FireBaseNotifications.handleBackgroundMessage);
+registerAlarmBackgroundEvents();
 
 registerRootComponent(OrvekSafeApp);

@@ -1,18 +1,199 @@
+// The screen's own state is a plain object that the screen assigns to and then redraws
+// (useScreenState), so the hook-value immutability rule does not apply here.
+/* eslint-disable react-hooks/immutability */
+import { StackActions } from '@react-navigation/native';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { CylinderType } from './model/cylinder_type';
 import type { PageProps } from './navigation_types';
+import { currentPlatform, getAppVersion, getDeviceFacts } from './platform/device';
+import { log } from './platform/log';
+import { openPreferences } from './platform/preferences';
+import { sendCommand } from './utilities/command_sender';
+import { ServerCommands } from './utilities/commands';
+import { FireBaseNotifications } from './utilities/firebase_notification_handler';
+import { Globals, globalsChanged } from './utilities/globals';
+import { asArray, asObject } from './utilities/reply_reading';
+import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_state';
 import { Colors } from './widgets/colors';
 import { LogoBlock } from './widgets/logo_block';
 import { WhitePage } from './widgets/white_page';
 
-/** The first screen: the logos and the start-up status. */
-export function SplashPage(_props: PageProps<'SplashPage'>) {
+const LOADING = 'Loading, Please wait...';
+const RETRY_SUFFIX = ' Please tap logo to retry';
+const NO_PUSH_TOKEN =
+  'An error occurred in registering for critical alerts. Please tap logo to retry. If issue persists, please reopen the app.';
+const PERMISSION_DENIED =
+  'Permission to show notifications might have been denied. This means you might not receive critical notifications. ' +
+  'If this is unintended, You can enable them by opening settings app on your phone. Please ignore if you have given permissions.';
+const ALL_DONE = 'All done, proceeding...';
+
+/** Reads the device facts once per process. */
+async function getPlatformValues(): Promise<void> {
+  if (Globals.deviceOS !== '' && Globals.deviceModel !== '' && Globals.appVersion !== '') {
+    return;
+  }
+  const platform = currentPlatform();
+  if (platform === 'ios') {
+    Globals.deviceOS = 'ios';
+    const facts = await getDeviceFacts();
+    Globals.deviceModel = facts.iosMachineId ?? '';
+  } else if (platform === 'android') {
+    Globals.deviceOS = 'android';
+    const facts = await getDeviceFacts();
+    Globals.deviceModel = facts.androidModel ?? '';
+    Globals.androidSDKInt = facts.androidSdkInt ?? 0;
+  }
+  Globals.appVersion = await getAppVersion();
+}
+
+/** Restores the saved user; a push token delivered in this run is kept. */
+async function getSavedData(): Promise<void> {
+  const prefs = await openPreferences();
+  Globals.userIndex = prefs.getInt('userIndex') ?? 0;
+  Globals.mobile = prefs.getString('mobile') ?? '';
+  Globals.firstName = prefs.getString('firstName') ?? '';
+  Globals.lastName = prefs.getString('lastName') ?? '';
+  if (Globals.fcmToken === '') {
+    Globals.fcmToken = prefs.getString('fcmToken') ?? '';
+  }
+}
+
+/** The first screen: starts push, reads the device and the saved user, loads the cylinder types. */
+export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
+  const [s, redraw] = useScreenState(() => ({
+    message: LOADING,
+    /** 0: run the start-up; 1: go on to the next screen; -1: wait for a tap on the logo. */
+    step: 0,
+    postBuildDone: false,
+    /** Set once this screen has replaced itself: it never navigates again. */
+    left: false,
+  }));
+  const mounted = useMountedRef();
+
+  /**
+   * Loads the cylinder types once per process. Resolves true on success, false on a failure
+   * (with `message` set), undefined for a reply that fits no failure (nothing to show).
+   */
+  const getCylinderTypes = async (): Promise<boolean | undefined> => {
+    if (Globals.cylinderTypes.length > 0) {
+      return true;
+    }
+    const outcome = await sendCommand(ServerCommands.getCylinderTypes({ userIndex: Globals.userIndex }), (m) =>
+      asArray(m).map((o) => CylinderType.fromJson(asObject(o, 'a cylinder type'))),
+    );
+    switch (outcome.kind) {
+      case 'success':
+        // The list only takes a complete reply, so that a failed load is asked again.
+        Globals.cylinderTypes.length = 0;
+        Globals.cylinderTypes.push(...outcome.value);
+        globalsChanged();
+        return true;
+      case 'unreachable':
+        s.message = 'Could not connect to the Internet, please tap logo to retry';
+        return false;
+      case 'badStatus':
+      case 'readingFailure':
+        s.message = 'Error in loading, please tap logo to retry';
+        return false;
+      case 'refusal':
+        s.message = outcome.message + RETRY_SUFFIX;
+        return false;
+      case 'unexpected':
+        log(`Cylinder types not loaded: ${outcome.error}`);
+        return undefined;
+    }
+  };
+
+  const doInitialThingy = async () => {
+    try {
+      if (!Globals.isFirebaseInitialized) {
+        void FireBaseNotifications.setUpFireBase();
+      }
+      await getPlatformValues();
+      await getSavedData();
+      const loaded = await getCylinderTypes();
+      if (loaded === undefined) {
+        return;
+      }
+      if (loaded) {
+        if (Globals.fcmToken === '') {
+          s.message = NO_PUSH_TOKEN;
+          s.step = -1;
+        } else if (currentPlatform() === 'ios') {
+          s.message = Globals.isNotificationsPermissionGiven ? ALL_DONE : PERMISSION_DENIED;
+          s.step = 1;
+        } else {
+          s.message = ALL_DONE;
+          s.step = 1;
+        }
+      } else {
+        s.step = -1;
+      }
+      s.postBuildDone = false;
+      redraw();
+    } catch (e) {
+      // The preference store or a platform query failed: the screen keeps its text and a
+      // tap on the logo starts again.
+      log(`Start-up stopped: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  const goToNextScreen = () => {
+    if (s.left || !mounted.current) {
+      return;
+    }
+    s.left = true;
+    if (Globals.userIndex > 0) {
+      if (Globals.isGasLeakDetected) {
+        navigation.dispatch(
+          StackActions.replace('GasLeakPage', {
+            serialNumber: Globals.gasLeakSN,
+            givenName: Globals.gasLeakGN,
+            address: Globals.gasLeakAddress,
+            isForeground: true,
+          }),
+        );
+      } else if (Globals.isLowGasOrBatteryDetected && Globals.lowBaseUnit !== undefined) {
+        navigation.dispatch(
+          StackActions.replace('PollPage', { baseUnit: Globals.lowBaseUnit, fromPage: 'alert', isForeground: true }),
+        );
+      } else {
+        navigation.dispatch(StackActions.replace('InitializePage'));
+      }
+    } else {
+      navigation.dispatch(StackActions.replace('RegisterPage'));
+    }
+  };
+
+  const doPostBuild = () => {
+    if (s.postBuildDone) {
+      return;
+    }
+    s.postBuildDone = true;
+    if (s.step === 0) {
+      void doInitialThingy();
+    } else if (s.step === 1) {
+      goToNextScreen();
+    }
+  };
+  useAfterDraw(doPostBuild);
+
+  const retry = () => {
+    s.postBuildDone = false;
+    s.step = 0;
+    s.message = LOADING;
+    redraw();
+  };
+
   return (
     <WhitePage>
       <ScrollView contentContainerStyle={styles.column}>
-        <LogoBlock />
-        <Text style={styles.message}>Loading, Please wait...</Text>
+        <LogoBlock onPress={retry} />
+        <Text style={styles.message} accessibilityLiveRegion="polite">
+          {s.message}
+        </Text>
       </ScrollView>
     </WhitePage>
   );
@@ -20,5 +201,5 @@ export function SplashPage(_props: PageProps<'SplashPage'>) {
 
 const styles = StyleSheet.create({
   column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
-  message: { textAlign: 'center', color: Colors.grey, fontSize: 22 },
+  message: { textAlign: 'center', color: Colors.grey, fontSize: 22, marginTop: 16 },
 });

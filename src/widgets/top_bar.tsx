@@ -15,7 +15,7 @@ interface TopBarProps {
 /** The top bar of every screen but the splash screen, in the global top bar colour. */
 export function TopBar({ title, leading = 'none', onLeading, actions = [] }: TopBarProps) {
   return (
-    <Appbar.Header style={{ backgroundColor: Globals.topBarColor }} statusBarHeight={0}>
+    <Appbar.Header style={{ backgroundColor: Globals.topBarColor }} statusBarHeight={0} dark>
       {leading === 'back' && (
         <Appbar.BackAction color={Colors.white} onPress={onLeading} accessibilityLabel="Back" />
       )}

@@ -2,6 +2,7 @@
  * Every platform port is replaced by its in-memory fake, and every test starts from a
  * fresh global state and fresh fakes.
  */
+import { fakeAlarms } from '../../../src/platform/alarm_notification.fake';
 import { fakeAudio } from '../../../src/platform/audio.fake';
 import { fakeDevice } from '../../../src/platform/device.fake';
 import { fakeHttp } from '../../../src/platform/http.fake';
@@ -13,6 +14,9 @@ import { fakeQR } from '../../../src/platform/qr.fake';
 import { fakeTcp } from '../../../src/platform/tcp.fake';
 import { resetGlobals } from '../harness/globals';
 
+jest.mock('../../../src/platform/alarm_notification', () =>
+  jest.requireActual('../../../src/platform/alarm_notification.fake'),
+);
 jest.mock('../../../src/platform/audio', () => jest.requireActual('../../../src/platform/audio.fake'));
 jest.mock('../../../src/platform/config', () => jest.requireActual('../../../src/platform/config.fake'));
 jest.mock('../../../src/platform/device', () => jest.requireActual('../../../src/platform/device.fake'));
@@ -32,7 +36,7 @@ jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
 });
 
 beforeEach(() => {
-  for (const fake of [fakeAudio, fakeDevice, fakeHttp, fakeLauncher, fakeLog, fakePreferences, fakePush, fakeQR, fakeTcp]) {
+  for (const fake of [fakeAlarms, fakeAudio, fakeDevice, fakeHttp, fakeLauncher, fakeLog, fakePreferences, fakePush, fakeQR, fakeTcp]) {
     fake.reset();
   }
   resetGlobals();

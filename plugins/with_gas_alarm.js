@@ -1,0 +1,53 @@
+// Native set-up of the background gas leak alarm:
+// - the siren as a notification sound: res/raw/gasalarm.mp3 on Android (named by the alarm
+//   channel) and gasalarm.caf in the iOS app bundle (named by the notification);
+// - on Android, the main activity may show over the lock screen and turn the screen on, so
+//   that the full-screen alarm notification can open the app on a locked phone.
+const { AndroidConfig, IOSConfig, withAndroidManifest, withDangerousMod, withXcodeProject } = require('expo/config-plugins');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const ANDROID_SOURCE = 'assets/gasalarm.mp3';
+const IOS_SOURCE = 'assets/gasalarm.caf';
+
+function withAndroidAlarmSound(config) {
+  return withDangerousMod(config, [
+    'android',
+    async (c) => {
+      const raw = path.join(c.modRequest.platformProjectRoot, 'app/src/main/res/raw');
+      fs.mkdirSync(raw, { recursive: true });
+      fs.copyFileSync(path.join(c.modRequest.projectRoot, ANDROID_SOURCE), path.join(raw, 'gasalarm.mp3'));
+      return c;
+    },
+  ]);
+}
+
+function withIOSAlarmSound(config) {
+  return withXcodeProject(config, (c) => {
+    const projectName = IOSConfig.XcodeUtils.getProjectName(c.modRequest.projectRoot);
+    const target = path.join(IOSConfig.Paths.getSourceRoot(c.modRequest.projectRoot), 'gasalarm.caf');
+    fs.copyFileSync(path.join(c.modRequest.projectRoot, IOS_SOURCE), target);
+    if (!c.modResults.hasFile(`${projectName}/gasalarm.caf`)) {
+      c.modResults = IOSConfig.XcodeUtils.addResourceFileToGroup({
+        filepath: `${projectName}/gasalarm.caf`,
+        groupName: projectName,
+        isBuildFile: true,
+        project: c.modResults,
+      });
+    }
+    return c;
+  });
+}
+
+function withAlarmOverLockScreen(config) {
+  return withAndroidManifest(config, (c) => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(c.modResults);
+    activity.$['android:showWhenLocked'] = 'true';
+    activity.$['android:turnScreenOn'] = 'true';
+    return c;
+  });
+}
+
+module.exports = function withGasAlarm(config) {
+  return withAlarmOverLockScreen(withIOSAlarmSound(withAndroidAlarmSound(config)));
+};

@@ -1,0 +1,12 @@
+/** A gas leak alarm raised while the app is not on screen. */
+export interface GasLeakAlarm {
+  /** One alarm per unit: a newer alarm for the same unit replaces the older one. */
+  id: string;
+  title: string;
+  body: string;
+  /** The push message's data keys, handed back when the user opens the alarm. */
+  data: Record<string, string>;
+}
+
+/** Called with the alarm's data keys when the user opens the alarm notification. */
+export type AlarmOpenedListener = (data: Record<string, string>) => void;

@@ -1,0 +1,339 @@
+import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+
+import { gasLeakMessage } from '../gas_leak_page';
+import { BaseUnit } from '../model/base_unit';
+import type { PageName, RootStackParamList } from '../navigation_types';
+import { onAlarmOpened, showGasLeakAlarm } from '../platform/alarm_notification';
+import { currentPlatform, getDeviceFacts } from '../platform/device';
+import { log } from '../platform/log';
+import { createPushClient, requestNotificationPermission, type PushMessage } from '../platform/push';
+import { sendCommand } from './command_sender';
+import { ServerCommands } from './commands';
+import { Globals } from './globals';
+import { Num } from './num';
+import { Utilities } from './utilities';
+
+type NavigatorKey = NavigationContainerRefWithCurrent<RootStackParamList>;
+
+/** A screen to open in place of the top screen, with its parameters. */
+type Route = { [P in PageName]: { name: P; params: RootStackParamList[P] } }[PageName];
+
+/** A set-up under way, so that a second start (a retry tap) does not register the listeners twice. */
+let setUpUnderWay: Promise<void> | undefined;
+
+/** How long routing waits for the screen stack when a message comes before it is ready. */
+const STACK_WAIT_MS = 50;
+const STACK_WAIT_TRIES = 200;
+
+/**
+ * Push messaging: the client's set-up, the push token, and the routing of incoming
+ * messages by their `purpose`. All state lives in `Globals`.
+ */
+export class FireBaseNotifications {
+  /** Creates the client, switches automatic initialisation off and registers the listeners. */
+  static setUpFireBase(): Promise<void> {
+    setUpUnderWay ??= (async () => {
+      try {
+        const client = createPushClient();
+        Globals.fireBaseMessaging = client;
+        await client.setAutoInitEnabled(false);
+        await FireBaseNotifications.registerFCMListeners();
+        Globals.isFirebaseInitialized = true;
+      } catch (e) {
+        // Left not initialised: the next start-up run (a tap on the logo) tries again.
+        log(`Push set-up failed: ${errorText(e)}`);
+      } finally {
+        setUpUnderWay = undefined;
+      }
+    })();
+    return setUpUnderWay;
+  }
+
+  /** Asks for alert, badge and sound (not provisional) and notes whether any was granted. */
+  static askIOSPermission(): void {
+    const client = Globals.fireBaseMessaging;
+    if (client === undefined) {
+      return;
+    }
+    client.requestPermission().then(
+      (settings) => {
+        log(`IOS Settings registered: ${JSON.stringify(settings)}`);
+        if (settings.alert || settings.badge || settings.sound) {
+          Globals.isNotificationsPermissionGiven = true;
+        }
+      },
+      (e: unknown) => log(`IOS permission request failed: ${errorText(e)}`),
+    );
+  }
+
+  /** Requests the push token (without waiting for it) and registers the three listeners. */
+  static async registerFCMListeners(): Promise<void> {
+    const client = Globals.fireBaseMessaging;
+    if (client === undefined) {
+      return;
+    }
+    const platform = currentPlatform();
+    if (platform === 'ios') {
+      FireBaseNotifications.askIOSPermission();
+    } else if (platform === 'android') {
+      requestNotificationPermission().catch((e: unknown) =>
+        log(`Notification permission request failed: ${errorText(e)}`),
+      );
+    }
+
+    client.getToken().then(
+      (token) => {
+        // The token addresses this phone: it is not written to the log.
+        log('FCM Token Refreshed');
+        Globals.fcmToken = token;
+      },
+      (e: unknown) => log(`Push token request failed: ${errorText(e)}`),
+    );
+
+    client.onForegroundMessage((message) => {
+      log(`on message ${describe(message)}`);
+      void FireBaseNotifications.handleNotification(dataOf(message), Globals.navigatorKey, true);
+    });
+    client.onResume((message) => {
+      log(`on resume ${describe(message)}`);
+      void FireBaseNotifications.handleNotification(dataOf(message), Globals.navigatorKey, false);
+    });
+    client.onLaunch((message) => {
+      log(`on launch ${describe(message)}`);
+      void FireBaseNotifications.handleNotification(dataOf(message), Globals.navigatorKey, false);
+    });
+    // The alarm notification raised while the app was in the background was opened.
+    onAlarmOpened((data) => {
+      log(`on alarm opened ${describe(data)}`);
+      if (isAlarmShownFor(Globals.navigatorKey, data.serialNumber)) {
+        return;
+      }
+      void FireBaseNotifications.handleNotification(data, Globals.navigatorKey, false);
+    });
+  }
+
+  /**
+   * Routes one message: reports its stored notification as seen, then replaces the top
+   * screen with the screen for its `purpose`. A message whose numbers do not read opens
+   * nothing and reports nothing.
+   */
+  static async handleNotification(
+    payload: PushMessage,
+    navigatorKey: NavigatorKey,
+    isForeground: boolean,
+  ): Promise<void> {
+    const notificationIndex = readNumber(payload.notificationIndex);
+    if (notificationIndex === undefined) {
+      log(`Push message ignored: notificationIndex is ${describeValue(payload.notificationIndex)}`);
+      return;
+    }
+    const purpose = readTextValue(payload.purpose);
+
+    let route: Route | undefined;
+    if (purpose === 'gasleak') {
+      route = {
+        name: 'GasLeakPage',
+        params: {
+          serialNumber: textOrNull(payload.serialNumber),
+          givenName: textOrNull(payload.givenName),
+          address: textOrNull(payload.address),
+          isForeground,
+        },
+      };
+    } else if (purpose === 'lowgas' || purpose === 'lowbattery') {
+      const unit = baseUnitFrom(payload);
+      if (typeof unit === 'string') {
+        log(`Push message ignored: ${unit}`);
+        return;
+      }
+      route = { name: 'PollPage', params: { baseUnit: unit, fromPage: 'alert', isForeground } };
+    } else if (purpose === 'curegister') {
+      const controlUnit = Utilities.getControlUnitBySerialNumber(readTextValue(payload.serialNumber));
+      if (controlUnit !== undefined) {
+        route = { name: 'ControlUnitPage', params: { controlUnit, isCURegistered: true } };
+      }
+    }
+
+    if (notificationIndex.value > 0) {
+      void FireBaseNotifications.markNotificationSeen(notificationIndex);
+    }
+
+    if (purpose !== 'gasleak' && purpose !== 'lowgas' && purpose !== 'lowbattery' && purpose !== 'curegister') {
+      log('Unknown purpose, exiting...');
+      return;
+    }
+    if (route === undefined) {
+      log('No loaded Control Unit has this serial number, nothing to open');
+      return;
+    }
+    await replaceTop(navigatorKey, route);
+  }
+
+  /** Tells the server that the stored notification was seen. Failures are logged only. */
+  static async markNotificationSeen(notificationIndex: Num): Promise<void> {
+    const outcome = await sendCommand(
+      ServerCommands.markNotificationSeen({
+        userIndex: Globals.userIndex,
+        fcmToken: Globals.fcmToken,
+        notificationIndex,
+      }),
+    );
+    switch (outcome.kind) {
+      case 'success':
+        log('Marked Notification Seen');
+        break;
+      case 'refusal':
+        log(`${outcome.message} Please tap logo to retry`);
+        break;
+      case 'badStatus':
+        log('Error in marking seen');
+        break;
+      case 'unreachable':
+        log(`Could not connect to the Internet, notification not marked seen: ${outcome.error}`);
+        break;
+      case 'readingFailure':
+        log(`Error occurred: ${outcome.error}`);
+        break;
+      case 'unexpected':
+        break;
+    }
+  }
+
+  /**
+   * A data message that came while the app was in the background or not running. A gas
+   * leak raises the alarm notification (full screen with the siren where the platform
+   * allows it); the other purposes are left to the system's own notification.
+   */
+  static async handleBackgroundMessage(message: PushMessage): Promise<void> {
+    const data = dataOf(message);
+    if (readTextValue(data.purpose) !== 'gasleak') {
+      return;
+    }
+    const serialNumber = textOrNull(data.serialNumber);
+    const givenName = textOrNull(data.givenName);
+    const address = textOrNull(data.address);
+    try {
+      const facts = await getDeviceFacts();
+      if (facts.platform === 'android' && (facts.androidSdkInt ?? 0) >= 29) {
+        // Kept pending until acknowledged: the next start-up in this process opens it.
+        Globals.isGasLeakDetected = true;
+        Globals.gasLeakSN = serialNumber;
+        Globals.gasLeakGN = givenName;
+        Globals.gasLeakAddress = address;
+      }
+      if (Globals.navigatorKey.isReady()) {
+        // The app's screens are alive behind other apps: the alarm is on top when it comes back.
+        await FireBaseNotifications.handleNotification(data, Globals.navigatorKey, false);
+      }
+      await showGasLeakAlarm({
+        id: `gasleak-${serialNumber}`,
+        title: 'GAS LEAK DETECTED!!!',
+        body: gasLeakMessage(givenName, serialNumber, address),
+        data: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)])),
+      });
+    } catch (e) {
+      log(`Gas leak alarm not raised: ${errorText(e)}`);
+    }
+  }
+}
+
+/** The message's data keys: under "data" when the message has it, else the message itself. */
+function dataOf(message: PushMessage): PushMessage {
+  const data = message.data;
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as PushMessage) : message;
+}
+
+/** A text key's value: texts as they are, other values in their text form, missing as absent. */
+function readTextValue(v: unknown): string | undefined {
+  if (v === undefined || v === null) {
+    return undefined;
+  }
+  return typeof v === 'string' ? v : String(v);
+}
+
+/** A gas leak's text keys: a missing one reads "null". */
+function textOrNull(v: unknown): string {
+  return readTextValue(v) ?? 'null';
+}
+
+/** A number key: the text form of what was sent, read as a whole or fractional number. */
+function readNumber(v: unknown): Num | undefined {
+  if (typeof v !== 'string' && typeof v !== 'number') {
+    return undefined;
+  }
+  return Num.parse(String(v));
+}
+
+/** The Base Unit of a low gas or low battery message, or the reason it cannot be built. */
+function baseUnitFrom(p: PushMessage): BaseUnit | string {
+  const deviceIndex = readNumber(p.deviceIndex);
+  if (deviceIndex === undefined) {
+    return `deviceIndex is ${describeValue(p.deviceIndex)}`;
+  }
+  if (deviceIndex.isFractional) {
+    return `deviceIndex is not a whole number (${describe(p.deviceIndex)})`;
+  }
+  const numbers: Record<'thresholdWeight' | 'weight' | 'battery' | 'gasLevel', Num> = {
+    thresholdWeight: Num.whole(0),
+    weight: Num.whole(0),
+    battery: Num.whole(0),
+    gasLevel: Num.whole(0),
+  };
+  for (const key of Object.keys(numbers) as (keyof typeof numbers)[]) {
+    const n = readNumber(p[key]);
+    if (n === undefined) {
+      return `${key} is ${describeValue(p[key])}`;
+    }
+    numbers[key] = n;
+  }
+  return new BaseUnit(
+    deviceIndex.value,
+    readTextValue(p.serialNumber),
+    readTextValue(p.cylinderType),
+    numbers.thresholdWeight,
+    readTextValue(p.bookingMode),
+    readTextValue(p.bookingPhone),
+    readTextValue(p.bookingMessage),
+    numbers.weight,
+    numbers.battery,
+    numbers.gasLevel,
+  ).withReadingLimits();
+}
+
+/** Whether the alarm for this unit is already the screen on top. */
+function isAlarmShownFor(navigatorKey: NavigatorKey, serialNumber: string | undefined): boolean {
+  if (!navigatorKey.isReady()) {
+    return false;
+  }
+  const route = navigatorKey.getCurrentRoute();
+  const params = route?.params as { serialNumber?: string } | undefined;
+  return route?.name === 'GasLeakPage' && params?.serialNumber === (serialNumber ?? 'null');
+}
+
+/** Replaces the top screen, waiting a little for the screen stack when it is not up yet. */
+async function replaceTop(navigatorKey: NavigatorKey, route: Route): Promise<void> {
+  for (let i = 0; !navigatorKey.isReady(); i += 1) {
+    if (i >= STACK_WAIT_TRIES) {
+      log(`Screen stack not ready, ${route.name} not opened`);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, STACK_WAIT_MS));
+  }
+  navigatorKey.dispatch(StackActions.replace(route.name, route.params));
+}
+
+function describe(message: unknown): string {
+  try {
+    return JSON.stringify(message);
+  } catch {
+    return String(message);
+  }
+}
+
+function describeValue(v: unknown): string {
+  return v === undefined ? 'missing' : `not a number (${describe(v)})`;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,328 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import { ControlUnit } from '../../src/model/control_unit';
+import { fakeAlarms } from '../../src/platform/alarm_notification.fake';
+import { fakeDevice } from '../../src/platform/device.fake';
+import { fakeHttp } from '../../src/platform/http.fake';
+import { NetworkUnreachable } from '../../src/platform/http.types';
+import { fakeLog } from '../../src/platform/log.fake';
+import { fakePush } from '../../src/platform/push.fake';
+import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
+import { Globals } from '../../src/utilities/globals';
+import { renderApp, stackNames, topScreen } from './harness/app';
+
+const seen = () => fakeHttp.bodies().filter((b) => b.commandToExecute === 'markNotificationSeen');
+const ok = () => fakeHttp.json({ Status: 'Success', Message: { notificationIndex: 15 } });
+
+const GAS_LEAK = { notificationIndex: '15', purpose: 'gasleak', serialNumber: 'CU00000000000001', givenName: 'Kitchen', address: '12 Hill Road' };
+const LOW_GAS = {
+  notificationIndex: '16',
+  purpose: 'lowgas',
+  serialNumber: 'BU00000000000003',
+  deviceIndex: '3',
+  cylinderType: '14.2 kg',
+  thresholdWeight: '2.5',
+  bookingMode: 'SMS',
+  bookingPhone: '9876543210',
+  bookingMessage: 'Refill please',
+  weight: '1.2',
+  battery: '80',
+  gasLevel: '8.4',
+};
+
+/** Sets push up and shows the app on the given screen, as after start-up. */
+async function listening(initial: Parameters<typeof renderApp>[0] = { name: 'BaseUnitsPage', params: undefined }) {
+  Object.assign(Globals, { userIndex: 7, fcmToken: '' });
+  renderApp(initial);
+  await act(() => FireBaseNotifications.setUpFireBase());
+}
+
+describe('setting push up', () => {
+  it('switches automatic initialisation off, stores the token and registers the three listeners', async () => {
+    await act(() => FireBaseNotifications.setUpFireBase());
+    expect(fakePush.autoInit).toBe(false);
+    expect(Globals.isFirebaseInitialized).toBe(true);
+    expect(Globals.fireBaseMessaging).toBeDefined();
+    expect(Globals.fcmToken).toBe('fake-push-token');
+    expect([fakePush.foreground.length, fakePush.resumed.length, fakePush.launched.length]).toEqual([1, 1, 1]);
+    expect(fakePush.permissionRequests).toBe(0); // Android: no iOS permission request
+  });
+
+  it('logs that the token arrived but never the token itself', async () => {
+    fakePush.token = 'secret-token-abc123';
+    await act(() => FireBaseNotifications.setUpFireBase());
+    expect(fakeLog.lines).toContain('FCM Token Refreshed');
+    expect(fakeLog.lines.join('\n')).not.toContain('secret-token-abc123');
+  });
+
+  it('registers the listeners once when a second start comes while the first is under way', async () => {
+    await act(() => Promise.all([FireBaseNotifications.setUpFireBase(), FireBaseNotifications.setUpFireBase()]));
+    expect(fakePush.clientsCreated).toBe(1);
+    expect(fakePush.foreground).toHaveLength(1);
+  });
+
+  it('leaves the token unchanged when the request fails', async () => {
+    Globals.fcmToken = 'restored-token';
+    fakePush.tokenError = new Error('SERVICE_NOT_AVAILABLE');
+    await act(() => FireBaseNotifications.setUpFireBase());
+    expect(Globals.fcmToken).toBe('restored-token');
+    expect(Globals.isFirebaseInitialized).toBe(true);
+  });
+
+  it.each([
+    ['alert, badge and sound', true, { alert: true, badge: true, sound: true }],
+    ['sound only', true, { alert: false, badge: false, sound: true }],
+    ['nothing', false, { alert: false, badge: false, sound: false }],
+  ])('on iOS asks for permission; granted %s, permission given is %s', async (_case, given, settings) => {
+    fakeDevice.useIOS();
+    fakePush.settings = settings;
+    await act(() => FireBaseNotifications.setUpFireBase());
+    expect(fakePush.permissionRequests).toBe(1);
+    expect(Globals.isNotificationsPermissionGiven).toBe(given);
+    expect(fakeLog.lines).toContain(`IOS Settings registered: ${JSON.stringify(settings)}`);
+  });
+});
+
+describe('routing a message', () => {
+  const unit = () => new ControlUnit(5, 'CU00000000000005', 'Hall', '', 'WiFi');
+  const routes: [string, Record<string, string>, string, (isForeground: boolean) => Record<string, unknown>][] = [
+    [
+      'gasleak',
+      GAS_LEAK,
+      'GasLeakPage',
+      (isForeground) => ({ serialNumber: 'CU00000000000001', givenName: 'Kitchen', address: '12 Hill Road', isForeground }),
+    ],
+    ['lowgas', LOW_GAS, 'PollPage', (isForeground) => ({ fromPage: 'alert', isForeground })],
+    ['lowbattery', { ...LOW_GAS, purpose: 'lowbattery' }, 'PollPage', (isForeground) => ({ fromPage: 'alert', isForeground })],
+    [
+      'curegister',
+      { notificationIndex: '0', purpose: 'curegister', serialNumber: 'CU00000000000005' },
+      'ControlUnitPage',
+      () => ({ isCURegistered: true }),
+    ],
+  ];
+  const situations = [
+    ['received in the foreground', 'deliver', true],
+    ['that resumed the app', 'resume', false],
+    ['that launched the app', 'launch', false],
+  ] as const;
+  const shapes = [
+    ['under "data"', (d: Record<string, string>) => ({ data: d, notification: { title: 't', body: 'b' } })],
+    ['at the top level', (d: Record<string, string>) => ({ ...d })],
+  ] as const;
+
+  it.each(
+    routes.flatMap(([purpose, data, screenName, params]) =>
+      situations.flatMap(([situation, how, isForeground]) =>
+        shapes.map(([shape, wrap]) => [purpose, situation, shape, data, screenName, params(isForeground), how, wrap] as const),
+      ),
+    ),
+  )('"%s" %s with its keys %s replaces the top screen', async (_p, _s, _shape, data, screenName, params, how, wrap) => {
+    Globals.controlUnits.push(unit());
+    await listening();
+    fakeHttp.script(ok());
+    act(() => fakePush[how](wrap(data)));
+    await waitFor(() => expect(topScreen().name).toBe(screenName));
+    expect(stackNames()).toEqual([screenName]);
+    expect(topScreen().params).toMatchObject(params);
+    if (screenName === 'ControlUnitPage') {
+      expect(topScreen().params?.controlUnit).toBe(Globals.controlUnits[0]);
+    }
+  });
+
+  it('builds the Base Unit of a low gas message with the reading limits', async () => {
+    await listening();
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ data: { ...LOW_GAS, gasLevel: '104.7', battery: '120' } }));
+    await waitFor(() => expect(topScreen().name).toBe('PollPage'));
+    const unitOpened = topScreen().params?.baseUnit as { [k: string]: unknown };
+    expect(unitOpened).toMatchObject({
+      baseUnitIndex: 3,
+      serialNumber: 'BU00000000000003',
+      cylinderType: '14.2 kg',
+      bookingMode: 'SMS',
+      bookingPhone: '9876543210',
+      bookingMessage: 'Refill please',
+      users: [],
+    });
+    expect([String(unitOpened.gasLevel), String(unitOpened.battery), String(unitOpened.weight)]).toEqual(['100', '100', '1.2']);
+  });
+
+  it.each([
+    ['55.9', '99.5', '55', '99.5'],
+    ['-2.5', '50.0', '-3', '50.0'],
+  ])('a gas level of %s and a battery of %s open the screen with %s and %s', async (gasLevel, battery, level, shown) => {
+    await listening();
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ data: { ...LOW_GAS, gasLevel, battery } }));
+    await waitFor(() => expect(topScreen().name).toBe('PollPage'));
+    const opened = topScreen().params?.baseUnit as { gasLevel: unknown; battery: unknown };
+    expect([String(opened.gasLevel), String(opened.battery)]).toEqual([level, shown]);
+  });
+
+  it('a low gas message without a booking phone leaves that field absent', async () => {
+    await listening();
+    const { bookingPhone: _dropped, ...rest } = LOW_GAS;
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver(rest));
+    await waitFor(() => expect(topScreen().name).toBe('PollPage'));
+    expect((topScreen().params?.baseUnit as { bookingPhone?: string }).bookingPhone).toBeUndefined();
+  });
+
+  it('a gas leak message without an address shows "null" as the address', async () => {
+    await listening();
+    const { address: _dropped, ...rest } = GAS_LEAK;
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ data: rest }));
+    expect(await screen.findByText(/Address :null$/)).toBeOnTheScreen();
+    expect(topScreen().params?.address).toBe('null');
+  });
+
+  it('a gas leak in the foreground replaces the Base Units list for good', async () => {
+    await listening();
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ data: GAS_LEAK }));
+    expect(await screen.findByText('GAS LEAK DETECTED!!!')).toBeOnTheScreen();
+    expect(stackNames()).toEqual(['GasLeakPage']);
+    expect(Globals.navigatorKey.canGoBack()).toBe(false);
+  });
+
+  it('replaces a stacked screen and keeps the screens below it', async () => {
+    await listening();
+    act(() => Globals.navigatorKey.navigate('ControlUnitsPage'));
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ data: GAS_LEAK }));
+    await waitFor(() => expect(stackNames()).toEqual(['BaseUnitsPage', 'GasLeakPage']));
+  });
+
+  it('two messages close together leave the later one on top', async () => {
+    await listening();
+    fakeHttp.script(ok(), ok());
+    act(() => {
+      fakePush.deliver({ data: GAS_LEAK });
+      fakePush.deliver({ data: LOW_GAS });
+    });
+    await waitFor(() => expect(stackNames()).toEqual(['PollPage']));
+  });
+
+  it.each([
+    ['15 as a number', 1, 15],
+    ['15 as a text', 1, '15'],
+    ['0', 0, '0'],
+    ['-1', 0, '-1'],
+  ])('a notificationIndex of %s sends %i seen report(s) and opens the screen', async (_case, reports, notificationIndex) => {
+    await listening();
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ data: { ...GAS_LEAK, notificationIndex } }));
+    await waitFor(() => expect(topScreen().name).toBe('GasLeakPage'));
+    expect(seen()).toHaveLength(reports);
+    if (reports > 0) {
+      expect(seen()[0]).toEqual({ commandToExecute: 'markNotificationSeen', userIndex: 7, fcmToken: 'fake-push-token', notificationIndex: 15 });
+      expect(fakeHttp.commands()[0]).toBe('markNotificationSeen'); // reported before anything else is sent
+    }
+  });
+
+  it.each([
+    ['a missing notificationIndex', { ...GAS_LEAK, notificationIndex: undefined }, 'notificationIndex is missing'],
+    ['a notificationIndex that is not a number', { ...GAS_LEAK, notificationIndex: 'abc' }, 'notificationIndex is not a number'],
+    ['a low gas weight that is not a number', { ...LOW_GAS, weight: 'heavy' }, 'weight is not a number'],
+    ['a low gas gasLevel that is missing', { ...LOW_GAS, gasLevel: undefined }, 'gasLevel is missing'],
+    ['a low battery deviceIndex that is not whole', { ...LOW_GAS, purpose: 'lowbattery', deviceIndex: '3.5' }, 'deviceIndex is not a whole number'],
+  ])('%s opens nothing, reports nothing and logs why', async (_case, data, reason) => {
+    await listening();
+    act(() => fakePush.deliver({ data }));
+    await act(async () => {});
+    expect(stackNames()).toEqual(['BaseUnitsPage']);
+    expect(fakeHttp.requests).toHaveLength(0);
+    expect(fakeLog.lines.some((l) => l.includes(reason))).toBe(true);
+  });
+
+  it.each(['GasLeak', 'gasleak ', 'alarm'])('purpose "%s" is unknown: reported seen, logged, nothing opened', async (purpose) => {
+    await listening();
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ data: { ...GAS_LEAK, purpose } }));
+    await waitFor(() => expect(fakeLog.lines).toContain('Unknown purpose, exiting...'));
+    expect(seen()).toHaveLength(1);
+    expect(stackNames()).toEqual(['BaseUnitsPage']);
+  });
+
+  it('a Control Unit registration for a unit that is not loaded opens nothing', async () => {
+    Globals.controlUnits.push(unit());
+    await listening();
+    act(() => fakePush.deliver({ notificationIndex: '0', purpose: 'curegister', serialNumber: 'cu00000000000005' }));
+    await act(async () => {});
+    expect(stackNames()).toEqual(['BaseUnitsPage']);
+  });
+
+  it.each([
+    ['a success', ok(), 'Marked Notification Seen'],
+    ['a refusal', fakeHttp.json({ Status: 'Failure', Message: 'Not found.' }), 'Not found. Please tap logo to retry'],
+    ['a bad status', fakeHttp.text('', 500), 'Error in marking seen'],
+    ['no connection', new NetworkUnreachable('ECONNREFUSED'), 'Could not connect to the Internet, notification not marked seen: ECONNREFUSED'],
+  ])('the seen report logs %s and shows nothing', async (_case, reply, line) => {
+    await listening();
+    fakeHttp.script(reply);
+    act(() => fakePush.deliver({ data: GAS_LEAK }));
+    await waitFor(() => expect(fakeLog.lines).toContain(line));
+    expect(topScreen().name).toBe('GasLeakPage');
+  });
+
+  it('logs each message with the situation it came in', async () => {
+    await listening();
+    fakeHttp.script(ok(), ok(), ok());
+    act(() => fakePush.deliver({ data: GAS_LEAK }));
+    act(() => fakePush.resume({ data: GAS_LEAK }));
+    act(() => fakePush.launch({ data: GAS_LEAK }));
+    const lines = fakeLog.lines.filter((l) => /^on (message|resume|launch) /.test(l)).map((l) => l.split(' ').slice(0, 2).join(' '));
+    expect(lines).toEqual(['on message', 'on resume', 'on launch']);
+  });
+});
+
+describe('a gas leak while the app is in the background', () => {
+  it.each([
+    ['Android 34', true, () => fakeDevice.useAndroid(34)],
+    ['Android 28', false, () => fakeDevice.useAndroid(28)],
+    ['iOS', false, () => fakeDevice.useIOS()],
+  ])('on %s raises the alarm notification (kept pending: %s)', async (_case, pending, phone) => {
+    phone();
+    await FireBaseNotifications.handleBackgroundMessage({ data: GAS_LEAK });
+    expect(fakeAlarms.shown).toEqual([
+      {
+        id: 'gasleak-CU00000000000001',
+        title: 'GAS LEAK DETECTED!!!',
+        body: 'Urgent action required!!!\nGas Leak detected on Kitchen\nSerial Number: CU00000000000001\nAddress :12 Hill Road',
+        data: GAS_LEAK,
+      },
+    ]);
+    expect(Globals.isGasLeakDetected).toBe(pending);
+    expect(Globals.gasLeakGN).toBe(pending ? 'Kitchen' : '');
+  });
+
+  it('leaves other purposes to the system notification', async () => {
+    await FireBaseNotifications.handleBackgroundMessage({ data: LOW_GAS });
+    expect(fakeAlarms.shown).toEqual([]);
+  });
+
+  it('opening the alarm notification opens the alarm screen, once', async () => {
+    Globals.androidSDKInt = 34;
+    await listening();
+    fakeHttp.script(ok(), ok());
+    act(() => fakeAlarms.open(GAS_LEAK));
+    await waitFor(() => expect(topScreen().name).toBe('GasLeakPage'));
+    expect(topScreen().params).toMatchObject({ serialNumber: 'CU00000000000001', isForeground: false });
+    expect(Globals.isGasLeakDetected).toBe(true);
+    // The same alarm opened again (the tap seen twice) does not open a second alarm screen.
+    const key = Globals.navigatorKey.getCurrentRoute()?.key;
+    act(() => fakeAlarms.open(GAS_LEAK));
+    await act(async () => {});
+    expect(Globals.navigatorKey.getCurrentRoute()?.key).toBe(key);
+  });
+
+  it('with the app alive behind other apps puts the alarm on top at once', async () => {
+    await listening();
+    fakeHttp.script(ok());
+    await act(() => FireBaseNotifications.handleBackgroundMessage({ data: GAS_LEAK }));
+    expect(stackNames()).toEqual(['GasLeakPage']);
+    expect(fakeAlarms.shown).toHaveLength(1);
+  });
+});
