@@ -1,6 +1,7 @@
 // Native set-up of the background gas leak alarm:
 // - the siren as a notification sound: res/raw/gasalarm.mp3 on Android (named by the alarm
-//   channel) and gasalarm.caf in the iOS app bundle (named by the notification);
+//   channel) and gasalarm_notification.caf in the iOS app bundle (named by the notification;
+//   iOS only plays notification sounds of 30 s or less, so this is a shorter cut of the siren);
 // - on Android, the main activity may show over the lock screen and turn the screen on, so
 //   that the full-screen alarm notification can open the app on a locked phone.
 const { AndroidConfig, IOSConfig, withAndroidManifest, withDangerousMod, withXcodeProject } = require('expo/config-plugins');
@@ -8,7 +9,8 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const ANDROID_SOURCE = 'assets/gasalarm.mp3';
-const IOS_SOURCE = 'assets/gasalarm.caf';
+const IOS_SOURCE = 'assets/gasalarm_notification.caf';
+const IOS_NAME = path.basename(IOS_SOURCE);
 
 function withAndroidAlarmSound(config) {
   return withDangerousMod(config, [
@@ -25,11 +27,11 @@ function withAndroidAlarmSound(config) {
 function withIOSAlarmSound(config) {
   return withXcodeProject(config, (c) => {
     const projectName = IOSConfig.XcodeUtils.getProjectName(c.modRequest.projectRoot);
-    const target = path.join(IOSConfig.Paths.getSourceRoot(c.modRequest.projectRoot), 'gasalarm.caf');
+    const target = path.join(IOSConfig.Paths.getSourceRoot(c.modRequest.projectRoot), IOS_NAME);
     fs.copyFileSync(path.join(c.modRequest.projectRoot, IOS_SOURCE), target);
-    if (!c.modResults.hasFile(`${projectName}/gasalarm.caf`)) {
+    if (!c.modResults.hasFile(`${projectName}/${IOS_NAME}`)) {
       c.modResults = IOSConfig.XcodeUtils.addResourceFileToGroup({
-        filepath: `${projectName}/gasalarm.caf`,
+        filepath: `${projectName}/${IOS_NAME}`,
         groupName: projectName,
         isBuildFile: true,
         project: c.modResults,

@@ -14,6 +14,8 @@
 
 export const SAMPLE_RATE = 22050;
 export const DURATION_S = 32;
+/** iOS plays its default sound for a notification sound longer than 30 s. */
+export const NOTIFICATION_DURATION_S = 24;
 export const PEAK_DBFS = -1;
 
 const CYCLE_S = 8;
@@ -46,9 +48,9 @@ function targetFrequency(t: number): number {
   return k % 2 === 0 ? TONE_HI : TONE_LO;
 }
 
-/** The siren as floats peaking at PEAK_DBFS, mono. */
-export function synthSiren(sampleRate = SAMPLE_RATE): Float64Array {
-  const total = Math.round(DURATION_S * sampleRate);
+/** The siren as floats peaking at PEAK_DBFS, mono, `durationS` long (whole cycles read best). */
+export function synthSiren(sampleRate = SAMPLE_RATE, durationS = DURATION_S): Float64Array {
+  const total = Math.round(durationS * sampleRate);
   const out = new Float64Array(total);
   const nyquistGuard = sampleRate * 0.45;
   const glide = 1 - Math.exp(-1 / ((GLIDE_MS / 1000) * sampleRate));

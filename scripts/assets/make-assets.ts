@@ -8,7 +8,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { SAMPLE_RATE, synthSiren, toInt16 } from './audio';
+import { NOTIFICATION_DURATION_S, SAMPLE_RATE, synthSiren, toInt16 } from './audio';
 import { batterySvg } from './battery';
 import { writeCafIma4 } from './caf';
 import { cylinderMisplacedSvg, cylinderSvg } from './cylinder';
@@ -47,6 +47,8 @@ async function sounds(): Promise<void> {
   emit('gasalarm.mp3', await encodeMp3(pcm, SAMPLE_RATE));
   const caf = writeCafIma4(pcm, SAMPLE_RATE);
   emit('gasalarm.caf', caf);
+  // The background alarm notification on iOS: the same siren, three cycles.
+  emit('gasalarm_notification.caf', writeCafIma4(toInt16(synthSiren(SAMPLE_RATE, NOTIFICATION_DURATION_S)), SAMPLE_RATE));
 
   // Round-trip the ADPCM stream and report its fidelity, so a broken encoder is caught here.
   const decoded = decodeIma4Mono(caf.subarray(caf.length - Math.ceil(pcm.length / 64) * 34), pcm.length);

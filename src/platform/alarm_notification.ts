@@ -18,11 +18,12 @@ export type { AlarmOpenedListener, GasLeakAlarm } from './alarm_notification.typ
  * plays the siren, on iOS a time-sensitive notification with the siren.
  *
  * The siren must be packaged as a native sound (res/raw/gasalarm.mp3 on Android,
- * gasalarm.caf in the iOS bundle); the `with_gas_alarm` config plugin copies it there.
+ * gasalarm_notification.caf, a cut under iOS's 30-second limit, in the iOS bundle); the
+ * `with_gas_alarm` config plugin copies them there.
  */
 const CHANNEL_ID = 'gas-leak-alarm';
 const ANDROID_SOUND = 'gasalarm';
-const IOS_SOUND = 'gasalarm.caf';
+const IOS_SOUND = 'gasalarm_notification.caf';
 
 const listeners: AlarmOpenedListener[] = [];
 /** Opened alarms already handed on, so that one tap seen by two event sources routes once. */
