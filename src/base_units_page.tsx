@@ -1,6 +1,306 @@
-import type { PageProps } from './navigation_types';
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { useEffect } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Dialog, IconButton, Portal, Surface, Text, Tooltip } from 'react-native-paper';
 
-export function BaseUnitsPage({ navigation }: PageProps<'BaseUnitsPage'>) {
-  return <PlaceholderPage title="Base Units" navigation={navigation} />;
+import { BaseUnit } from './model/base_unit';
+import type { PageProps } from './navigation_types';
+import { log } from './platform/log';
+import { sendCommand, type CommandOutcome } from './utilities/command_sender';
+import { ServerCommands } from './utilities/commands';
+import { Globals, globalsChanged, globalsVersion } from './utilities/globals';
+import { useAfterDraw, useGlobals, useScreenState } from './utilities/screen_state';
+import { Utilities } from './utilities/utilities';
+import { Colors } from './widgets/colors';
+import { DrawerPage } from './widgets/drawer_page';
+import { TopBar } from './widgets/top_bar';
+import { WhitePage } from './widgets/white_page';
+
+type DialogAction = 'delete' | 'unlink';
+
+const DIALOG_TEXTS: Record<DialogAction, { title: string; text: string }> = {
+  unlink: {
+    title: 'Are you sure?',
+    text: 'Unlinking this Base Unit from your account will remove access to all users and delete from your account also.',
+  },
+  delete: { title: 'Are you sure?', text: 'You will no longer have access to this Base Unit' },
+};
+
+interface ListState {
+  /** The status line above the tiles; "" shows none. */
+  message: string;
+  /** 1: remove own access, 2: unlink; 0 and -1: nothing (-1 after a failed action). */
+  pendingAction: number;
+  postBuildDone: boolean;
+  /** The unit the confirmation dialog is about. */
+  selectedBaseUnit: BaseUnit | undefined;
+  dialog: DialogAction | undefined;
+  /** A screen was opened whose return resets the status line (a tile, "Add"). */
+  resetOnReturn: boolean;
 }
+
+/**
+ * The user's Base Units as tiles with serial number, battery and computed gas level, and
+ * per unit the options the user's role allows.
+ */
+export function BaseUnitsPage({ navigation }: PageProps<'BaseUnitsPage'>) {
+  useGlobals();
+  const [s, redraw] = useScreenState<ListState>(() => ({
+    message: '',
+    pendingAction: 0,
+    postBuildDone: false,
+    selectedBaseUnit: undefined,
+    dialog: undefined,
+    resetOnReturn: false,
+  }));
+
+  // Coming back from the gas level screen or from "Add": values may have changed there.
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (s.resetOnReturn) {
+          s.resetOnReturn = false;
+          s.message = '';
+          s.pendingAction = 0;
+          s.postBuildDone = false;
+          redraw();
+        }
+      }),
+    [navigation, s, redraw],
+  );
+
+  const settle = (message: string | undefined, pendingAction: number) => {
+    if (message !== undefined) {
+      s.message = message;
+    }
+    s.pendingAction = pendingAction;
+    s.postBuildDone = false;
+    redraw();
+  };
+
+  /** The shared ending of both commands: the unit leaves the list on success, else the failure text. */
+  const finishCommand = (outcome: CommandOutcome<undefined>, unit: BaseUnit, unreachableText: string): boolean => {
+    switch (outcome.kind) {
+      case 'success': {
+        const at = Globals.baseUnits.findIndex((u) => u.equals(unit));
+        if (at >= 0) {
+          Globals.baseUnits.splice(at, 1);
+          globalsChanged();
+        }
+        return true;
+      }
+      case 'refusal':
+        s.message = `Error, ${outcome.message} please try again`;
+        return false;
+      case 'badStatus':
+        s.message = 'Server Error, please retry';
+        return false;
+      case 'unreachable':
+        s.message = unreachableText;
+        return false;
+      case 'readingFailure':
+      case 'unexpected':
+        s.message = `Error occurred: ${outcome.error}`;
+        return false;
+    }
+  };
+
+  const doRemoveBaseUnitAccess = async (unit: BaseUnit): Promise<boolean> => {
+    const outcome = await sendCommand(
+      ServerCommands.removeBaseUnitAccess({
+        unitIndex: unit.baseUnitIndex,
+        userIndex: Globals.userIndex,
+        guestIndex: Globals.userIndex,
+      }),
+    );
+    return finishCommand(outcome, unit, 'Could not connect to the Internet...');
+  };
+
+  const doUnlinkBaseUnit = async (unit: BaseUnit): Promise<boolean> => {
+    const outcome = await sendCommand(
+      ServerCommands.unlinkBaseUnit({ unitIndex: unit.baseUnitIndex, userIndex: Globals.userIndex }),
+    );
+    return finishCommand(outcome, unit, 'Could not connect to the Internet, please retry');
+  };
+
+  const removeBaseUnitAccess = async (unit: BaseUnit) => {
+    if (Utilities.getBUUserByIndex(unit, Globals.userIndex)?.isOwner === true) {
+      settle('You are the owner of this device and cannot remove yourself.', 0);
+      return;
+    }
+    if (await doRemoveBaseUnitAccess(unit)) {
+      settle('Base Unit removed from your account', 0);
+    } else {
+      settle(undefined, -1);
+    }
+  };
+
+  const unlinkBaseUnit = async (unit: BaseUnit) => {
+    if (await doUnlinkBaseUnit(unit)) {
+      settle('Base Unit removed from your account', 0);
+    } else {
+      settle(undefined, -1);
+    }
+  };
+
+  const doPostBuild = () => {
+    if (s.postBuildDone) {
+      return;
+    }
+    s.postBuildDone = true;
+    const unit = s.selectedBaseUnit;
+    if (unit === undefined) {
+      return;
+    }
+    if (s.pendingAction === 1) {
+      void removeBaseUnitAccess(unit).catch((e) => log(`Removing access failed: ${String(e)}`));
+    } else if (s.pendingAction === 2) {
+      void unlinkBaseUnit(unit).catch((e) => log(`Unlinking failed: ${String(e)}`));
+    }
+  };
+  useAfterDraw(doPostBuild);
+
+  const showConfirmationDialog = (action: DialogAction, unit: BaseUnit) => {
+    s.selectedBaseUnit = unit;
+    s.dialog = action;
+    redraw();
+  };
+
+  const answerYes = () => {
+    const action = s.dialog;
+    if (action === undefined) {
+      return;
+    }
+    s.dialog = undefined;
+    if (action === 'delete') {
+      s.pendingAction = 1;
+      s.message = 'Removing access to Base Unit, please wait...';
+    } else {
+      s.pendingAction = 2;
+      s.message = 'Unlinking Base Unit, please wait...';
+    }
+    s.postBuildDone = false;
+    redraw();
+  };
+
+  const answerNo = () => {
+    s.dialog = undefined;
+    s.selectedBaseUnit = undefined;
+    redraw();
+  };
+
+  const dismissDialog = () => {
+    s.dialog = undefined;
+    redraw();
+  };
+
+  const openPoll = (unit: BaseUnit) => {
+    s.resetOnReturn = true;
+    navigation.push('PollPage', { baseUnit: unit, fromPage: 'bus', isForeground: true });
+  };
+
+  const openAdd = () => {
+    s.resetOnReturn = true;
+    navigation.push('BaseUnitPage', { baseUnit: BaseUnit.empty() });
+  };
+
+  const getOptionsRow = (unit: BaseUnit) => {
+    const member = Utilities.getBUUserByIndex(unit, Globals.userIndex);
+    const options: { icon: string; label: string; onPress: () => void }[] = [];
+    if (member?.isAdmin) {
+      options.push({ icon: 'pencil', label: 'Edit', onPress: () => navigation.push('BaseUnitPage', { baseUnit: unit }) });
+    }
+    if (member?.isOwner) {
+      options.push({
+        icon: 'account-multiple',
+        label: 'Users',
+        onPress: () => navigation.push('UnitUsersPage', { unitType: 'bu', unitIndex: unit.baseUnitIndex }),
+      });
+      options.push({ icon: 'link-off', label: 'Unlink', onPress: () => showConfirmationDialog('unlink', unit) });
+    } else {
+      options.push({ icon: 'delete', label: 'Delete', onPress: () => showConfirmationDialog('delete', unit) });
+    }
+    return (
+      <View style={styles.options}>
+        {/* The free part of the row opens the gas level screen like the rest of the tile. */}
+        <Pressable style={styles.optionsSpace} onPress={() => openPoll(unit)} accessible={false} />
+        {options.map((o) => (
+          <Tooltip key={o.label} title={o.label}>
+            <IconButton icon={o.icon} iconColor={Colors.green900} onPress={o.onPress} accessibilityLabel={o.label} />
+          </Tooltip>
+        ))}
+      </View>
+    );
+  };
+
+  const tile = ({ item: unit }: { item: BaseUnit }) => {
+    const serial = unit.serialNumber ?? '';
+    const battery = `Battery: ${String(unit.battery)}%`;
+    const gasLevel = `Gas Level: ${Utilities.calculateGasLevel(unit)}%`;
+    return (
+      <Surface style={styles.tile} elevation={2}>
+        <Pressable
+          onPress={() => openPoll(unit)}
+          accessibilityRole="button"
+          accessibilityLabel={`${serial}, ${battery}, ${gasLevel}`}
+          style={styles.tileTexts}
+        >
+          <Text style={styles.serial}>{serial}</Text>
+          <Text style={styles.line}>{battery}</Text>
+          <Text style={styles.line}>{gasLevel}</Text>
+        </Pressable>
+        {getOptionsRow(unit)}
+      </Surface>
+    );
+  };
+
+  const dialogTexts = s.dialog ? DIALOG_TEXTS[s.dialog] : undefined;
+
+  return (
+    <DrawerPage navigation={navigation}>
+      {(openMenu) => (
+        <WhitePage>
+          <TopBar
+            title="Base Units"
+            leading="menu"
+            onLeading={openMenu}
+            actions={[{ icon: 'plus', label: 'Add', onPress: openAdd }]}
+          />
+          <FlatList
+            data={Globals.baseUnits}
+            // The records change in place; a new version of the shared state redraws the tiles.
+            extraData={globalsVersion()}
+            keyExtractor={(unit, i) => `${unit.baseUnitIndex}:${unit.serialNumber ?? i}`}
+            renderItem={tile}
+            ListHeaderComponent={s.message !== '' ? <Text style={styles.status}>{s.message}</Text> : null}
+            contentContainerStyle={styles.list}
+            initialNumToRender={12}
+            windowSize={11}
+          />
+          <Portal>
+            <Dialog visible={dialogTexts !== undefined} onDismiss={dismissDialog}>
+              <Dialog.Title>{dialogTexts?.title ?? ''}</Dialog.Title>
+              <Dialog.Content>
+                <Text variant="bodyMedium">{dialogTexts?.text ?? ''}</Text>
+              </Dialog.Content>
+              <Dialog.Actions>
+                <Button onPress={answerYes}>Yes</Button>
+                <Button onPress={answerNo}>No</Button>
+              </Dialog.Actions>
+            </Dialog>
+          </Portal>
+        </WhitePage>
+      )}
+    </DrawerPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 8, paddingBottom: 24 },
+  status: { textAlign: 'center', color: Colors.grey, fontSize: 20, marginVertical: 12, marginHorizontal: 8 },
+  tile: { backgroundColor: Colors.white, borderRadius: 8, marginHorizontal: 4, marginVertical: 6 },
+  tileTexts: { paddingHorizontal: 16, paddingTop: 12 },
+  serial: { color: Colors.green900, fontSize: 18, fontFamily: 'Nunito-Bold', marginBottom: 2 },
+  line: { color: Colors.black, fontSize: 16 },
+  options: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', minHeight: 48 },
+  optionsSpace: { flex: 1, alignSelf: 'stretch' },
+});

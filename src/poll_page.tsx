@@ -1,6 +1,404 @@
-import type { PageProps } from './navigation_types';
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { StackActions } from '@react-navigation/native';
+import { Component, useEffect, type ReactNode } from 'react';
+import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FAB, Text } from 'react-native-paper';
 
-export function PollPage({ navigation }: PageProps<'PollPage'>) {
-  return <PlaceholderPage title="Base Unit" navigation={navigation} />;
+import { Pictures, type PictureName } from './assets_index';
+import { BaseUnit } from './model/base_unit';
+import type { PageNavigation, PageProps } from './navigation_types';
+import { currentPlatform } from './platform/device';
+import { launcher } from './platform/launcher';
+import { log } from './platform/log';
+import { sendCommand } from './utilities/command_sender';
+import { ServerCommands } from './utilities/commands';
+import { Globals, globalsChanged } from './utilities/globals';
+import { Num } from './utilities/num';
+import { asObject, readNumByText } from './utilities/reply_reading';
+import { useGlobals, useMountedRef, useScreenState } from './utilities/screen_state';
+import { Colors } from './widgets/colors';
+import { DrawerPage } from './widgets/drawer_page';
+import { useMessageBar } from './widgets/message_bar';
+import { TopBar } from './widgets/top_bar';
+import { WhitePage } from './widgets/white_page';
+
+/** What the gas level screen shows, derived from the record at every draw. */
+export interface PollUIData {
+  isLowGas: boolean;
+  cylinderPicture: PictureName | '';
+  warning: string;
+  batteryPicture: PictureName | '';
+  /** Undefined: the default text colour. */
+  batteryColor: string | undefined;
+  gasLevelColor: string | undefined;
 }
+
+export const MISPLACED_WARNING = 'Looks like your cylinder is misplaced on the Base Unit. Please adjust it properly.';
+export const LOW_GAS_WARNING = 'You are running low on gas. Please use the phone button to book a refill.';
+
+/** A reading the screen can draw from; anything else fails the drawing. */
+function readingOf(value: unknown, what: string): number {
+  if (!(value instanceof Num) || !Number.isFinite(value.value)) {
+    throw new Error(`The ${what} of this Base Unit is not a number`);
+  }
+  return value.value;
+}
+
+/**
+ * Picks the pictures, colours, warning and low-gas flag for the record's gas level and
+ * battery. Levels outside the pictures' range (index 0 to 10) leave the picture and
+ * colour of the previous draw in place.
+ */
+export function generatePollUIData(ui: PollUIData, unit: BaseUnit | undefined): void {
+  if (!(unit instanceof BaseUnit)) {
+    throw new Error('There is no Base Unit to show');
+  }
+  const gasLevel = readingOf(unit.gasLevel, 'gas level');
+  const battery = readingOf(unit.battery, 'battery level');
+
+  if (gasLevel <= 0 && battery <= 0) {
+    ui.cylinderPicture = 'assets/cylinder_misplaced.png';
+    ui.warning = MISPLACED_WARNING;
+    ui.batteryPicture = 'assets/battery_0.png';
+    ui.batteryColor = Colors.red;
+    ui.gasLevelColor = Colors.red;
+    ui.isLowGas = false;
+    return;
+  }
+
+  ui.warning = '';
+  if (gasLevel < 25) {
+    ui.warning = LOW_GAS_WARNING;
+    ui.isLowGas = true;
+  } else {
+    ui.isLowGas = false;
+  }
+
+  const cylinderIndex = Math.floor(gasLevel / 10);
+  if (cylinderIndex >= 0 && cylinderIndex <= 10) {
+    ui.cylinderPicture = `assets/cylinder_${cylinderIndex * 10}.png` as PictureName;
+    ui.gasLevelColor = cylinderIndex <= 1 ? Colors.red : cylinderIndex <= 4 ? Colors.orange : Colors.green;
+  }
+
+  const batteryIndex = Math.floor(battery / 10);
+  if (batteryIndex >= 0 && batteryIndex <= 10) {
+    ui.batteryPicture = `assets/battery_${batteryIndex * 10}.png` as PictureName;
+    ui.batteryColor = batteryIndex <= 1 ? Colors.red : batteryIndex <= 3 ? Colors.orange : Colors.green;
+  }
+}
+
+/** What a picture says to a screen reader: its level, or that the cylinder is misplaced. */
+function pictureLabel(picture: PictureName): string {
+  if (picture === 'assets/cylinder_misplaced.png') {
+    return 'Cylinder misplaced';
+  }
+  const m = /^assets\/(cylinder|battery)_(\d+)\.png$/.exec(picture);
+  return m ? `${m[1] === 'cylinder' ? 'Cylinder' : 'Battery'} ${m[2]} percent` : picture;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function goHome(navigation: PageNavigation) {
+  navigation.dispatch(StackActions.replace('SplashPage'));
+}
+
+/** Opens an address ("tel:…") when the platform can; nothing is shown either way. */
+async function launchURL(url: string): Promise<void> {
+  try {
+    if (await launcher.canOpenURL(url)) {
+      await launcher.openURL(url);
+    } else {
+      log(`Could not launch ${url}`);
+    }
+  } catch (e) {
+    log(`Could not launch ${url}: ${describe(e)}`);
+  }
+}
+
+/** Opens the SMS composer for the user to send; its result or failure goes to the log. */
+async function sendSMS(text: string, recipients: string[]): Promise<void> {
+  try {
+    log(await launcher.sendSMS(text, recipients));
+  } catch (e) {
+    log(describe(e));
+  }
+}
+
+/**
+ * The remembered low-gas alert: a screen opened from inside the running app clears it,
+ * one opened by a push that launched or resumed the app records it (Android 10 and later).
+ */
+function rememberLowGasAlert(baseUnit: BaseUnit, isForeground: boolean): void {
+  try {
+    if (currentPlatform() !== 'android' || !(Globals.androidSDKInt > 28)) {
+      return;
+    }
+    if (isForeground) {
+      Globals.isLowGasOrBatteryDetected = false;
+      Globals.lowBaseUnit = undefined;
+    } else {
+      Globals.isLowGasOrBatteryDetected = true;
+      Globals.lowBaseUnit = baseUnit;
+    }
+  } catch (e) {
+    log(`Could not update the low gas alert: ${describe(e)}`);
+  }
+}
+
+/** The screen shown instead of the gas level when it cannot be drawn. */
+function ErrorOccurredScreen({ navigation, description }: { navigation: PageNavigation; description: string }) {
+  return (
+    <WhitePage>
+      <TopBar title="Error Occurred" actions={[{ icon: 'home', label: 'Home', onPress: () => goHome(navigation) }]} />
+      <View style={styles.errorBody}>
+        <Text style={styles.errorText}>{description}</Text>
+      </View>
+    </WhitePage>
+  );
+}
+
+class DrawingFailureBoundary extends Component<
+  { navigation: PageNavigation; children: ReactNode },
+  { failure: string | undefined }
+> {
+  state = { failure: undefined as string | undefined };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { failure: describe(error) };
+  }
+
+  componentDidCatch(error: unknown) {
+    log(`The gas level screen could not be drawn: ${describe(error)}`);
+  }
+
+  render() {
+    if (this.state.failure !== undefined) {
+      return <ErrorOccurredScreen navigation={this.props.navigation} description={this.state.failure} />;
+    }
+    return this.props.children;
+  }
+}
+
+/**
+ * One Base Unit's cylinder: gas level and battery pictures, warnings, Refresh and the
+ * "Book a Refill" button. It shows and refreshes the very record it was given, so a
+ * refresh here shows on every screen that holds the record.
+ */
+export function PollPage({ navigation, route }: PageProps<'PollPage'>) {
+  return (
+    <DrawingFailureBoundary navigation={navigation}>
+      <PollScreen navigation={navigation} route={route} />
+    </DrawingFailureBoundary>
+  );
+}
+
+function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
+  const { baseUnit, fromPage, isForeground } = route.params;
+  useGlobals();
+  const [ui] = useScreenState<PollUIData>(() => ({
+    isLowGas: false,
+    cylinderPicture: '',
+    warning: '',
+    batteryPicture: '',
+    batteryColor: undefined,
+    gasLevelColor: undefined,
+  }));
+  const mounted = useMountedRef();
+  const { show, bar, visible: barShown } = useMessageBar();
+  const { width } = useWindowDimensions();
+
+  useEffect(() => {
+    rememberLowGasAlert(baseUnit, isForeground);
+    // Only on opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  generatePollUIData(ui, baseUnit);
+
+  const getPollData = async () => {
+    show('Refreshing...');
+    const unit = baseUnit;
+    const outcome = await sendCommand(
+      ServerCommands.getBaseUnitPollData({ userIndex: Globals.userIndex, baseUnitIndex: unit.baseUnitIndex }),
+      (message) => {
+        // All three values are read before any is taken, so an unreadable reply changes nothing.
+        const o = asObject(message);
+        const gasLevel = readNumByText(o, 'gasLevel').floor().atMost(100);
+        const battery = readNumByText(o, 'battery');
+        const weight = readNumByText(o, 'weight');
+        unit.gasLevel = gasLevel;
+        unit.battery = battery;
+        unit.weight = weight;
+      },
+    );
+    switch (outcome.kind) {
+      case 'success':
+        globalsChanged();
+        break;
+      case 'badStatus':
+        if (mounted.current) show('Error, please retry');
+        break;
+      case 'refusal':
+        if (mounted.current) show(`Error, ${outcome.message}`);
+        break;
+      case 'unreachable':
+      case 'readingFailure':
+      case 'unexpected':
+        log(`Refreshing the gas level failed: ${outcome.error}`);
+        break;
+    }
+  };
+
+  const refresh = { icon: 'refresh', label: 'Refresh', onPress: () => void getPollData() };
+  const namedTitle = baseUnit.serialNumber ? baseUnit.serialNumber : 'Base Unit';
+
+  const cylinderWidth = Math.min(width * 0.6, 260);
+  const boxWidth = Math.min(width - 32, cylinderWidth + 130);
+
+  const body = (
+    <ScrollView contentContainerStyle={styles.body}>
+      <Image
+        source={Pictures['assets/logo_kelmor.png']}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityLabel="Kelmor logo"
+      />
+      <Image
+        source={Pictures['assets/logo_orvek_old.png']}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityLabel="Orvek Safe logo"
+      />
+      <Text style={styles.warning}>{ui.warning}</Text>
+      <View style={[styles.cylinderBox, { width: boxWidth, height: cylinderWidth * 1.5 }]}>
+        {ui.cylinderPicture !== '' && (
+          <Image
+            source={Pictures[ui.cylinderPicture]}
+            style={{ width: cylinderWidth, height: cylinderWidth * 1.5 }}
+            resizeMode="contain"
+            accessibilityRole="image"
+            accessibilityLabel={pictureLabel(ui.cylinderPicture)}
+            testID={ui.cylinderPicture}
+          />
+        )}
+        <View style={styles.batteryRow}>
+          <View style={styles.batteryFrame}>
+            {ui.batteryPicture !== '' && (
+              <Image
+                source={Pictures[ui.batteryPicture]}
+                style={styles.batteryPicture}
+                resizeMode="contain"
+                accessibilityRole="image"
+                accessibilityLabel={pictureLabel(ui.batteryPicture)}
+                testID={ui.batteryPicture}
+              />
+            )}
+          </View>
+          <Text style={[styles.batteryLabel, ui.batteryColor ? { color: ui.batteryColor } : undefined]}>
+            {`${String(baseUnit.battery)}%`}
+          </Text>
+        </View>
+      </View>
+      <Text style={[styles.gasLevel, ui.gasLevelColor ? { color: ui.gasLevelColor } : undefined]}>
+        {`Gas Level: ${String(baseUnit.gasLevel)}%`}
+      </Text>
+    </ScrollView>
+  );
+
+  const refillButton = (() => {
+    if (!ui.isLowGas) {
+      return null;
+    }
+    const phone = baseUnit.bookingPhone ?? '';
+    if (baseUnit.bookingMode === 'Phone') {
+      return (
+        <FAB
+          icon="phone-in-talk"
+          label="Book a Refill"
+          accessibilityLabel="Book a Refill"
+          style={[styles.refill, barShown && styles.refillOverBar]}
+          color={Colors.white}
+          onPress={() => void launchURL(`tel:${phone}`)}
+        />
+      );
+    }
+    if (baseUnit.bookingMode === 'SMS') {
+      return (
+        <FAB
+          icon="message"
+          label="Book a Refill"
+          accessibilityLabel="Book a Refill"
+          style={[styles.refill, barShown && styles.refillOverBar]}
+          color={Colors.white}
+          onPress={() => void sendSMS(baseUnit.bookingMessage ?? '', [phone])}
+        />
+      );
+    }
+    return null;
+  })();
+
+  const content = (topBar: ReactNode) => (
+    <WhitePage>
+      {topBar}
+      {body}
+      {refillButton}
+      {bar}
+    </WhitePage>
+  );
+
+  if (fromPage === 'init') {
+    return (
+      <DrawerPage navigation={navigation}>
+        {(openMenu) => content(<TopBar title={namedTitle} leading="menu" onLeading={openMenu} actions={[refresh]} />)}
+      </DrawerPage>
+    );
+  }
+  if (fromPage === 'alert') {
+    return content(
+      <TopBar
+        title={baseUnit.serialNumber ?? ''}
+        leading={navigation.canGoBack() ? 'back' : 'none'}
+        onLeading={() => navigation.goBack()}
+        actions={[{ icon: 'home', label: 'Home', onPress: () => goHome(navigation) }, refresh]}
+      />,
+    );
+  }
+  return content(
+    <TopBar
+      title={namedTitle}
+      leading="back"
+      onLeading={() => {
+        if (navigation.canGoBack()) navigation.goBack();
+      }}
+      actions={[refresh]}
+    />,
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96 },
+  logo: { width: 210, height: 70, marginVertical: 4 },
+  warning: { color: Colors.redAccent, textAlign: 'center', fontSize: 17, fontFamily: 'Nunito-SemiBold', marginVertical: 8 },
+  cylinderBox: { alignItems: 'center', justifyContent: 'center', marginVertical: 8 },
+  batteryRow: { position: 'absolute', top: 0, right: 0, flexDirection: 'row', alignItems: 'center' },
+  batteryFrame: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    borderWidth: 2,
+    borderColor: '#BDBDBD',
+    backgroundColor: Colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  batteryPicture: { width: 44, height: 44 },
+  batteryLabel: { marginLeft: 6, fontSize: 18, fontFamily: 'Nunito-Bold' },
+  gasLevel: { fontSize: 24, fontFamily: 'Nunito-Bold', textAlign: 'center', marginTop: 8 },
+  refill: { position: 'absolute', right: 16, bottom: 16, backgroundColor: Colors.green900 },
+  /** Lifted above the message bar while it shows. */
+  refillOverBar: { bottom: 80 },
+  errorBody: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { color: Colors.red, textAlign: 'center', fontSize: 18 },
+});

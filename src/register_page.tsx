@@ -1,6 +1,3 @@
-// The screen's own state is a plain object that the screen assigns to and then redraws
-// (useScreenState), so the hook-value immutability rule does not apply here.
-/* eslint-disable react-hooks/immutability */
 import { StackActions } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';

@@ -2,6 +2,7 @@ import type { ScanResult } from './qr.types';
 
 export type { ScanResult } from './qr.types';
 export { PERMISSION_NOT_GRANTED } from './qr.types';
+export { finishScan, installScanner, type ScannerOpener } from './qr_sessions';
 
 /** Scans answer with the queued results, in order; an empty queue reports the user leaving. */
 export const fakeQR = {

@@ -1,21 +1,14 @@
 import type { ScanResult } from './qr.types';
+import { startScan } from './qr_sessions';
 
 export type { ScanResult } from './qr.types';
 export { PERMISSION_NOT_GRANTED } from './qr.types';
+export { finishScan, installScanner, type ScannerOpener } from './qr_sessions';
 
-type Scanner = () => Promise<ScanResult>;
-
-let scanner: Scanner | undefined;
-
-/** The app installs the camera scanner screen here once its navigation is up. */
-export function installScanner(s: Scanner): void {
-  scanner = s;
-}
-
-/** Runs the camera QR scanner and returns the first code it reads. */
-export async function scanQRCode(): Promise<ScanResult> {
-  if (scanner === undefined) {
-    return { kind: 'error', code: 'UNAVAILABLE', description: 'The QR code scanner is not ready' };
-  }
-  return scanner();
+/**
+ * Runs the camera QR scanner (the scanner screen installed by the app) and returns the
+ * first code it reads, the user leaving, or the camera permission being refused.
+ */
+export function scanQRCode(): Promise<ScanResult> {
+  return startScan();
 }

@@ -1,9 +1,31 @@
 import type { ScanResult } from './qr.types';
+import { startScan } from './qr_sessions';
 
 export type { ScanResult } from './qr.types';
 export { PERMISSION_NOT_GRANTED } from './qr.types';
+export { finishScan, installScanner, type ScannerOpener } from './qr_sessions';
 
-/** No scanner in a browser: the user types the serial number instead. */
+/** Whether the browser can reach a camera at all. */
+async function hasCamera(): Promise<boolean> {
+  try {
+    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (!media?.getUserMedia || !media.enumerateDevices) {
+      return false;
+    }
+    const devices = await media.enumerateDevices();
+    return devices.some((d) => d.kind === 'videoinput');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * In a browser with a camera the same scanner screen reads the code; without one the
+ * scan fails at once and the user types the serial number instead.
+ */
 export async function scanQRCode(): Promise<ScanResult> {
-  return { kind: 'error', code: 'UNAVAILABLE', description: 'QR code scanning is not available in a browser' };
+  if (!(await hasCamera())) {
+    return { kind: 'error', code: 'UNAVAILABLE', description: 'No camera found, please type the serial number' };
+  }
+  return startScan();
 }

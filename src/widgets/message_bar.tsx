@@ -7,7 +7,7 @@ import { Colors } from './colors';
  * The screen's transient message bar: light blue, at the bottom, gone after the usual
  * time. `show` puts a new text in it; the bar returns the element to place last on the screen.
  */
-export function useMessageBar(): { show: (text: string) => void; bar: React.JSX.Element } {
+export function useMessageBar(): { show: (text: string) => void; bar: React.JSX.Element; visible: boolean } {
   const [bar, setBar] = useState<{ text: string; key: number } | undefined>(undefined);
   const show = useCallback((text: string) => {
     setBar((b) => ({ text, key: (b?.key ?? 0) + 1 }));
@@ -23,5 +23,6 @@ export function useMessageBar(): { show: (text: string) => void; bar: React.JSX.
       <Text style={{ color: Colors.black }}>{bar?.text ?? ''}</Text>
     </Snackbar>
   );
-  return { show, bar: element };
+  // `visible` lets a screen lift its floating button above the bar.
+  return { show, bar: element, visible: bar !== undefined };
 }
