@@ -1,7 +1,7 @@
 import { CommonActions } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, FAB, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, FAB, Text, Tooltip } from 'react-native-paper';
 
 import type { BaseUnit } from './model/base_unit';
 import type { CylinderType } from './model/cylinder_type';
@@ -18,6 +18,7 @@ import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_
 import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { DropDown } from './widgets/drop_down';
+import { FormInput } from './widgets/form_input';
 import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
 
@@ -373,6 +374,11 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
     }
   };
 
+  const typed = (field: 'serialText' | 'thresholdText' | 'phoneText' | 'smsText') => (text: string) => {
+    s[field] = text;
+    redraw();
+  };
+
   const isBusy = s.pendingAction === 1 || s.pendingAction === 2;
 
   return (
@@ -392,18 +398,12 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
       ) : (
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           {s.message !== '' && <Text style={[styles.message, { color: s.messageColor }]}>{s.message}</Text>}
-          <TextInput
-            mode="outlined"
-            style={styles.input}
+          <FormInput
             label="Scan your Base Unit"
-            accessibilityLabel="Scan your Base Unit"
             value={s.serialText}
             autoCapitalize="characters"
             autoCorrect={false}
-            onChangeText={(t) => {
-              s.serialText = t;
-              redraw();
-            }}
+            onChangeText={typed('serialText')}
           />
           <DropDown
             label="Cylinder Type"
@@ -417,17 +417,11 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
               redraw();
             }}
           />
-          <TextInput
-            mode="outlined"
-            style={styles.input}
+          <FormInput
             label="Threshold Weight"
-            accessibilityLabel="Threshold Weight"
             value={s.thresholdText}
             keyboardType="decimal-pad"
-            onChangeText={(t) => {
-              s.thresholdText = t;
-              redraw();
-            }}
+            onChangeText={typed('thresholdText')}
           />
           <DropDown
             label="Booking Mode"
@@ -438,31 +432,19 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
               redraw();
             }}
           />
-          <TextInput
-            mode="outlined"
-            style={styles.input}
+          <FormInput
             label="Gas Booking Phone"
-            accessibilityLabel="Gas Booking Phone"
             value={s.phoneText}
             keyboardType="phone-pad"
-            onChangeText={(t) => {
-              s.phoneText = t;
-              redraw();
-            }}
+            onChangeText={typed('phoneText')}
           />
           {s.bookingMode === 'SMS' && (
-            <TextInput
-              mode="outlined"
-            style={styles.input}
+            <FormInput
               label="Gas Booking SMS"
-              accessibilityLabel="Gas Booking SMS"
               value={s.smsText}
               keyboardType="default"
               multiline
-              onChangeText={(t) => {
-                s.smsText = t;
-                redraw();
-              }}
+              onChangeText={typed('smsText')}
             />
           )}
           <Button
@@ -493,7 +475,6 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
 
 const styles = StyleSheet.create({
   form: { padding: 16, gap: 14, paddingBottom: 104 },
-  input: { backgroundColor: Colors.white },
   message: { textAlign: 'center', fontSize: 17, fontFamily: 'Nunito-SemiBold' },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   busyText: { textAlign: 'center', fontSize: 18 },

@@ -11,6 +11,7 @@ import { ServerCommands } from './utilities/commands';
 import { Globals } from './utilities/globals';
 import { asObject, readIntByText, readJsonInt, readText } from './utilities/reply_reading';
 import { useMountedRef, useScreenState } from './utilities/screen_state';
+import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
 import { useMessageBar } from './widgets/message_bar';
 import { TopBar } from './widgets/top_bar';
@@ -167,11 +168,8 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <LogoBlock onPress={() => {}} />
         <View style={styles.field}>
-          <TextInput
-            mode="outlined"
-            style={styles.input}
+          <FormInput
             label="Mobile Number"
-            accessibilityLabel="Mobile Number"
             value={s.mobile}
             onChangeText={typed('mobile')}
             keyboardType="phone-pad"
@@ -186,22 +184,16 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
           Find Me
         </Button>
         <View style={styles.field}>
-          <TextInput
-            mode="outlined"
-            style={styles.input}
+          <FormInput
             label="First Name"
-            accessibilityLabel="First Name"
             value={s.firstName}
             onChangeText={typed('firstName')}
             autoComplete="given-name"
           />
         </View>
         <View style={styles.field}>
-          <TextInput
-            mode="outlined"
-            style={styles.input}
+          <FormInput
             label="Last Name"
-            accessibilityLabel="Last Name"
             value={s.lastName}
             onChangeText={typed('lastName')}
             autoComplete="family-name"
@@ -219,6 +211,5 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
 const styles = StyleSheet.create({
   column: { flexGrow: 1, alignItems: 'stretch', padding: 16, paddingBottom: 80 },
   field: { marginTop: 12 },
-  input: { backgroundColor: '#FFFFFF' },
   button: { marginTop: 16, alignSelf: 'center', minWidth: 160 },
 });
