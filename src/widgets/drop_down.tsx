@@ -27,18 +27,26 @@ interface DropDownProps<T> {
  */
 export function DropDown<T>({ label, items, selectedKey, onSelect }: DropDownProps<T>) {
   const [open, setOpen] = useState(false);
+  // Each opening mounts a fresh menu. A menu mounted closed runs a closing animation whose
+  // end unmounts its content, and an opening within that time (a tap right after the
+  // screen appeared) would otherwise end with no menu on screen and the drop-down stuck.
+  const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const selected = items.find((i) => i.key === selectedKey);
   return (
     <View onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
       <Menu
+        key={opening}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         contentStyle={styles.menu}
         anchor={
           <TouchableRipple
-            onPress={() => setOpen(true)}
+            onPress={() => {
+              setOpening((n) => n + 1);
+              setOpen(true);
+            }}
             accessibilityRole="button"
             accessibilityLabel={label}
             accessibilityValue={{ text: selected?.label ?? 'none chosen' }}

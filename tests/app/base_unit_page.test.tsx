@@ -56,6 +56,13 @@ const ok = (message: unknown) => fakeHttp.json({ Status: 'Success', Message: mes
 const lookupOk = (baseUnitIndex = 42) => ok({ isAlreadyLinked: 0, baseUnitIndex });
 
 describe('opening', () => {
+  it('a drop-down tapped the moment the editor appears opens and stays open', async () => {
+    openEditor();
+    fireEvent.press(screen.getByRole('button', { name: 'Cylinder Type' }));
+    await act(() => new Promise((r) => setTimeout(r, 400)));
+    expect(screen.getByRole('menuitem', { name: 'Commercial 19 kg' })).toBeOnTheScreen();
+  });
+
   it('a new unit: empty fields, the first cylinder type, booking by phone, no SMS field', () => {
     openEditor();
     expect(screen.getByRole('header', { name: 'Base Unit' })).toBeOnTheScreen();
