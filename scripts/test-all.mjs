@@ -51,7 +51,8 @@ function jestSuite() {
   return { name: 'app', passed, failed };
 }
 
-function nodeTestSuite(name, dir) {
+/** Browser tests run one file at a time, so that one browser's load does not slow another's. */
+function nodeTestSuite(name, dir, { oneAtATime = false } = {}) {
   console.log(`\n=== ${name} (node:test) ===`);
   const files = existsSync(join(root, dir))
     ? readdirSync(join(root, dir))
@@ -62,7 +63,8 @@ function nodeTestSuite(name, dir) {
     console.log('no tests');
     return { name, passed: 0, failed: 0 };
   }
-  const r = run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', ...files]);
+  const concurrency = oneAtATime ? ['--test-concurrency=1'] : [];
+  const r = run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', ...concurrency, ...files]);
   const count = (label) => Number(r.out.match(new RegExp(`^# ${label} (\\d+)`, 'm'))?.[1] ?? 0);
   let failed = count('fail') + count('cancelled');
   if (!r.ok && failed === 0) {
@@ -90,7 +92,7 @@ const suites = {
   server: () => nodeTestSuite('server', 'server/test'),
   e2e: () => {
     const build = webBuild();
-    return build.failed ? [build] : [build, nodeTestSuite('e2e', 'tests/e2e')];
+    return build.failed ? [build] : [build, nodeTestSuite('e2e', 'tests/e2e', { oneAtATime: true })];
   },
 };
 
