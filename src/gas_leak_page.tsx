@@ -1,9 +1,8 @@
 import { StackActions } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { Image, ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { Pictures } from './assets_index';
 import type { PageProps } from './navigation_types';
 import { dismissAlarms } from './platform/alarm_notification';
 import { createSoundPlayer, type SoundPlayer } from './platform/audio';
@@ -12,6 +11,7 @@ import { log } from './platform/log';
 import { Globals } from './utilities/globals';
 import { useAfterDraw, useScreenState } from './utilities/screen_state';
 import { Colors } from './widgets/colors';
+import { Logos } from './widgets/logo_block';
 import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
 
@@ -131,18 +131,7 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
     <WhitePage>
       <TopBar title="GAS LEAK DETECTED!!!" />
       <ScrollView contentContainerStyle={styles.column}>
-        <Image
-          source={Pictures['assets/logo_kelmor.png']}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityLabel="Kelmor logo"
-        />
-        <Image
-          source={Pictures['assets/logo_orvek.png']}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityLabel="Orvek Safe logo"
-        />
+        <Logos />
         <Text style={styles.message} accessibilityRole="alert">
           {getMessageLabel()}
         </Text>
@@ -163,7 +152,6 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
 
 const styles = StyleSheet.create({
   column: { flexGrow: 1, alignItems: 'center', padding: 16 },
-  logo: { width: 260, height: 87, marginVertical: 8 },
   message: {
     color: Colors.red,
     fontSize: 26,

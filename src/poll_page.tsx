@@ -18,6 +18,7 @@ import { useGlobals, useMountedRef, useScreenState } from './utilities/screen_st
 import { Colors } from './widgets/colors';
 import { DrawerPage } from './widgets/drawer_page';
 import { useMessageBar } from './widgets/message_bar';
+import { Logos } from './widgets/logo_block';
 import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
 
@@ -258,18 +259,7 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
 
   const body = (
     <ScrollView contentContainerStyle={styles.body}>
-      <Image
-        source={Pictures['assets/logo_kelmor.png']}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityLabel="Kelmor logo"
-      />
-      <Image
-        source={Pictures['assets/logo_orvek_old.png']}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityLabel="Orvek Safe logo"
-      />
+      <Logos product="assets/logo_orvek_old.png" logoStyle={styles.logo} />
       <Text style={styles.warning}>{ui.warning}</Text>
       <View style={[styles.cylinderBox, { width: boxWidth, height: cylinderWidth * 1.5 }]}>
         {ui.cylinderPicture !== '' && (
@@ -311,31 +301,22 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
       return null;
     }
     const phone = baseUnit.bookingPhone ?? '';
-    if (baseUnit.bookingMode === 'Phone') {
-      return (
-        <FAB
-          icon="phone-in-talk"
-          label="Book a Refill"
-          accessibilityLabel="Book a Refill"
-          style={[styles.refill, barShown && styles.refillOverBar]}
-          color={Colors.white}
-          onPress={() => void launchURL(`tel:${phone}`)}
-        />
-      );
-    }
-    if (baseUnit.bookingMode === 'SMS') {
-      return (
-        <FAB
-          icon="message"
-          label="Book a Refill"
-          accessibilityLabel="Book a Refill"
-          style={[styles.refill, barShown && styles.refillOverBar]}
-          color={Colors.white}
-          onPress={() => void sendSMS(baseUnit.bookingMessage ?? '', [phone])}
-        />
-      );
-    }
-    return null;
+    const booking =
+      baseUnit.bookingMode === 'Phone'
+        ? { icon: 'phone-in-talk', book: () => launchURL(`tel:${phone}`) }
+        : baseUnit.bookingMode === 'SMS'
+          ? { icon: 'message', book: () => sendSMS(baseUnit.bookingMessage ?? '', [phone]) }
+          : undefined;
+    return booking === undefined ? null : (
+      <FAB
+        icon={booking.icon}
+        label="Book a Refill"
+        accessibilityLabel="Book a Refill"
+        style={[styles.refill, barShown && styles.refillOverBar]}
+        color={Colors.white}
+        onPress={() => void booking.book()}
+      />
+    );
   })();
 
   const content = (topBar: ReactNode) => (
