@@ -1,28 +1,30 @@
-import { useEffect } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Surface, Text, Tooltip } from 'react-native-paper';
+import { FlatList, Pressable, StyleSheet } from 'react-native';
+import { Surface, Text } from 'react-native-paper';
 
 import { BaseUnit } from './model/base_unit';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
 import { sendCommand, type CommandOutcome } from './utilities/command_sender';
 import { ServerCommands } from './utilities/commands';
-import { Globals, globalsChanged, globalsVersion } from './utilities/globals';
+import { Globals, globalsVersion } from './utilities/globals';
 import { useAfterDraw, useGlobals, useScreenState } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { DrawerPage } from './widgets/drawer_page';
 import { TopBar } from './widgets/top_bar';
+import {
+  ConfirmationDialog,
+  endUnitCommand,
+  StatusLine,
+  UnitOptionsRow,
+  useResetOnReturn,
+  type ConfirmationKind,
+} from './widgets/unit_list';
 import { WhitePage } from './widgets/white_page';
 
-type DialogAction = 'delete' | 'unlink';
-
-const DIALOG_TEXTS: Record<DialogAction, { title: string; text: string }> = {
-  unlink: {
-    title: 'Are you sure?',
-    text: 'Unlinking this Base Unit from your account will remove access to all users and delete from your account also.',
-  },
-  delete: { title: 'Are you sure?', text: 'You will no longer have access to this Base Unit' },
+const DIALOG_TEXTS: Record<ConfirmationKind, string> = {
+  unlink: 'Unlinking this Base Unit from your account will remove access to all users and delete from your account also.',
+  delete: 'You will no longer have access to this Base Unit',
 };
 
 interface ListState {
@@ -33,9 +35,7 @@ interface ListState {
   postBuildDone: boolean;
   /** The unit the confirmation dialog is about. */
   selectedBaseUnit: BaseUnit | undefined;
-  dialog: DialogAction | undefined;
-  /** A screen was opened whose return resets the status line (a tile, "Add"). */
-  resetOnReturn: boolean;
+  dialog: ConfirmationKind | undefined;
 }
 
 /**
@@ -50,23 +50,15 @@ export function BaseUnitsPage({ navigation }: PageProps<'BaseUnitsPage'>) {
     postBuildDone: false,
     selectedBaseUnit: undefined,
     dialog: undefined,
-    resetOnReturn: false,
   }));
 
   // Coming back from the gas level screen or from "Add": values may have changed there.
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        if (s.resetOnReturn) {
-          s.resetOnReturn = false;
-          s.message = '';
-          s.pendingAction = 0;
-          s.postBuildDone = false;
-          redraw();
-        }
-      }),
-    [navigation, s, redraw],
-  );
+  const resetOnReturn = useResetOnReturn(navigation, () => {
+    s.message = '';
+    s.pendingAction = 0;
+    s.postBuildDone = false;
+    redraw();
+  });
 
   const settle = (message: string | undefined, pendingAction: number) => {
     if (message !== undefined) {
@@ -77,31 +69,13 @@ export function BaseUnitsPage({ navigation }: PageProps<'BaseUnitsPage'>) {
     redraw();
   };
 
-  /** The shared ending of both commands: the unit leaves the list on success, else the failure text. */
-  const finishCommand = (outcome: CommandOutcome<undefined>, unit: BaseUnit, unreachableText: string): boolean => {
-    switch (outcome.kind) {
-      case 'success': {
-        const at = Globals.baseUnits.findIndex((u) => u.equals(unit));
-        if (at >= 0) {
-          Globals.baseUnits.splice(at, 1);
-          globalsChanged();
-        }
-        return true;
-      }
-      case 'refusal':
-        s.message = `Error, ${outcome.message} please try again`;
-        return false;
-      case 'badStatus':
-        s.message = 'Server Error, please retry';
-        return false;
-      case 'unreachable':
-        s.message = unreachableText;
-        return false;
-      case 'readingFailure':
-      case 'unexpected':
-        s.message = `Error occurred: ${outcome.error}`;
-        return false;
+  /** Both commands end alike: the unit leaves the list on success, else the failure text. */
+  const finishCommand = (outcome: CommandOutcome<undefined>, unit: BaseUnit, unreachable: string): boolean => {
+    const failure = endUnitCommand(outcome, Globals.baseUnits, unit, { unreachable });
+    if (failure !== undefined) {
+      s.message = failure;
     }
+    return failure === undefined;
   };
 
   const doRemoveBaseUnitAccess = async (unit: BaseUnit): Promise<boolean> => {
@@ -159,7 +133,7 @@ export function BaseUnitsPage({ navigation }: PageProps<'BaseUnitsPage'>) {
   };
   useAfterDraw(doPostBuild);
 
-  const showConfirmationDialog = (action: DialogAction, unit: BaseUnit) => {
+  const showConfirmationDialog = (action: ConfirmationKind, unit: BaseUnit) => {
     s.selectedBaseUnit = unit;
     s.dialog = action;
     redraw();
@@ -194,43 +168,26 @@ export function BaseUnitsPage({ navigation }: PageProps<'BaseUnitsPage'>) {
   };
 
   const openPoll = (unit: BaseUnit) => {
-    s.resetOnReturn = true;
+    resetOnReturn();
     navigation.push('PollPage', { baseUnit: unit, fromPage: 'bus', isForeground: true });
   };
 
   const openAdd = () => {
-    s.resetOnReturn = true;
+    resetOnReturn();
     navigation.push('BaseUnitPage', { baseUnit: BaseUnit.empty() });
   };
 
-  const getOptionsRow = (unit: BaseUnit) => {
-    const member = Utilities.getBUUserByIndex(unit, Globals.userIndex);
-    const options: { icon: string; label: string; onPress: () => void }[] = [];
-    if (member?.isAdmin) {
-      options.push({ icon: 'pencil', label: 'Edit', onPress: () => navigation.push('BaseUnitPage', { baseUnit: unit }) });
-    }
-    if (member?.isOwner) {
-      options.push({
-        icon: 'account-multiple',
-        label: 'Users',
-        onPress: () => navigation.push('UnitUsersPage', { unitType: 'bu', unitIndex: unit.baseUnitIndex }),
-      });
-      options.push({ icon: 'link-off', label: 'Unlink', onPress: () => showConfirmationDialog('unlink', unit) });
-    } else {
-      options.push({ icon: 'delete', label: 'Delete', onPress: () => showConfirmationDialog('delete', unit) });
-    }
-    return (
-      <View style={styles.options}>
-        {/* The free part of the row opens the gas level screen like the rest of the tile. */}
-        <Pressable style={styles.optionsSpace} onPress={() => openPoll(unit)} accessible={false} />
-        {options.map((o) => (
-          <Tooltip key={o.label} title={o.label}>
-            <IconButton icon={o.icon} iconColor={Colors.green900} onPress={o.onPress} accessibilityLabel={o.label} />
-          </Tooltip>
-        ))}
-      </View>
-    );
-  };
+  const getOptionsRow = (unit: BaseUnit) => (
+    <UnitOptionsRow
+      member={Utilities.getBUUserByIndex(unit, Globals.userIndex)}
+      onEdit={() => navigation.push('BaseUnitPage', { baseUnit: unit })}
+      onUsers={() => navigation.push('UnitUsersPage', { unitType: 'bu', unitIndex: unit.baseUnitIndex })}
+      onUnlink={() => showConfirmationDialog('unlink', unit)}
+      onDelete={() => showConfirmationDialog('delete', unit)}
+      // The free part of the row opens the gas level screen like the rest of the tile.
+      onSpace={() => openPoll(unit)}
+    />
+  );
 
   const tile = ({ item: unit }: { item: BaseUnit }) => {
     const serial = unit.serialNumber ?? '';
@@ -253,7 +210,6 @@ export function BaseUnitsPage({ navigation }: PageProps<'BaseUnitsPage'>) {
     );
   };
 
-  const dialogTexts = s.dialog ? DIALOG_TEXTS[s.dialog] : undefined;
 
   return (
     <DrawerPage navigation={navigation}>
@@ -271,23 +227,17 @@ export function BaseUnitsPage({ navigation }: PageProps<'BaseUnitsPage'>) {
             extraData={globalsVersion()}
             keyExtractor={(unit, i) => `${unit.baseUnitIndex}:${unit.serialNumber ?? i}`}
             renderItem={tile}
-            ListHeaderComponent={s.message !== '' ? <Text style={styles.status}>{s.message}</Text> : null}
+            ListHeaderComponent={<StatusLine message={s.message} />}
             contentContainerStyle={styles.list}
             initialNumToRender={12}
             windowSize={11}
           />
-          <Portal>
-            <Dialog visible={dialogTexts !== undefined} onDismiss={dismissDialog}>
-              <Dialog.Title>{dialogTexts?.title ?? ''}</Dialog.Title>
-              <Dialog.Content>
-                <Text variant="bodyMedium">{dialogTexts?.text ?? ''}</Text>
-              </Dialog.Content>
-              <Dialog.Actions>
-                <Button onPress={answerYes}>Yes</Button>
-                <Button onPress={answerNo}>No</Button>
-              </Dialog.Actions>
-            </Dialog>
-          </Portal>
+          <ConfirmationDialog
+            text={s.dialog ? DIALOG_TEXTS[s.dialog] : undefined}
+            onYes={answerYes}
+            onNo={answerNo}
+            onDismiss={dismissDialog}
+          />
         </WhitePage>
       )}
     </DrawerPage>
@@ -296,11 +246,8 @@ export function BaseUnitsPage({ navigation }: PageProps<'BaseUnitsPage'>) {
 
 const styles = StyleSheet.create({
   list: { padding: 8, paddingBottom: 24 },
-  status: { textAlign: 'center', color: Colors.grey, fontSize: 20, marginVertical: 12, marginHorizontal: 8 },
   tile: { backgroundColor: Colors.white, borderRadius: 8, marginHorizontal: 4, marginVertical: 6 },
   tileTexts: { paddingHorizontal: 16, paddingTop: 12 },
   serial: { color: Colors.green900, fontSize: 18, fontFamily: 'Nunito-Bold', marginBottom: 2 },
   line: { color: Colors.black, fontSize: 16 },
-  options: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', minHeight: 48 },
-  optionsSpace: { flex: 1, alignSelf: 'stretch' },
 });
