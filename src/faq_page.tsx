@@ -1,6 +1,37 @@
-import type { PageProps } from './navigation_types';
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
 
-export function FAQPage({ navigation }: PageProps<'FAQPage'>) {
-  return <PlaceholderPage title="FAQ" navigation={navigation} />;
+import type { PageProps } from './navigation_types';
+import { Colors } from './widgets/colors';
+import { LogoBlock } from './widgets/logo_block';
+import { TopBar } from './widgets/top_bar';
+import { WhitePage } from './widgets/white_page';
+
+/** One question with its whole answer. */
+export function FAQPage({ navigation, route }: PageProps<'FAQPage'>) {
+  const { faq } = route.params;
+  return (
+    <WhitePage>
+      <TopBar
+        title="FAQ"
+        leading="back"
+        onLeading={() => {
+          if (navigation.canGoBack()) navigation.goBack();
+        }}
+      />
+      <ScrollView contentContainerStyle={styles.column}>
+        <LogoBlock onPress={() => {}} />
+        <Text style={styles.question} accessibilityRole="header">
+          {faq.question ?? ''}
+        </Text>
+        <Text style={styles.answer}>{faq.answer ?? ''}</Text>
+      </ScrollView>
+    </WhitePage>
+  );
 }
+
+const styles = StyleSheet.create({
+  column: { padding: 16, paddingBottom: 32 },
+  question: { color: Colors.lightBlue, textAlign: 'left', fontSize: 20, fontFamily: 'Nunito-Bold', marginVertical: 12 },
+  answer: { color: Colors.redAccent, textAlign: 'justify', fontSize: 17, lineHeight: 24 },
+});

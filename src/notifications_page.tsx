@@ -1,6 +1,127 @@
-import type { PageProps } from './navigation_types';
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-export function NotificationsPage({ navigation }: PageProps<'NotificationsPage'>) {
-  return <PlaceholderPage title="Notifications" navigation={navigation} />;
+import type { MyNotification } from './model/my_notification';
+import type { PageProps } from './navigation_types';
+import { Globals, globalsVersion } from './utilities/globals';
+import { useGlobals } from './utilities/screen_state';
+import { Utilities } from './utilities/utilities';
+import { Colors } from './widgets/colors';
+import { DrawerPage } from './widgets/drawer_page';
+import { useMessageBar } from './widgets/message_bar';
+import { TopBar } from './widgets/top_bar';
+import { WhitePage } from './widgets/white_page';
+
+type Tab = { key: 'gasleak' | 'lowgas' | 'lowbattery'; title: string };
+
+/** One tab per kind of alert, in this order; a tab holds the records whose purpose is its key. */
+const TABS: Tab[] = [
+  { key: 'gasleak', title: 'Gas Leaks' },
+  { key: 'lowgas', title: 'Low Gas' },
+  { key: 'lowbattery', title: 'Low Battery' },
+];
+
+/** The colour of a notification's message: by its level, exactly as the server words it. */
+export function levelColor(level: string | undefined): string {
+  if (level === 'warning') {
+    return Colors.orange;
+  }
+  if (level === 'critical') {
+    return Colors.red;
+  }
+  return Colors.black;
 }
+
+function Tile({ notification }: { notification: MyNotification }) {
+  return (
+    <View style={styles.tile}>
+      <Text style={styles.date}>{notification.dateAdded ?? ''}</Text>
+      <Text style={[styles.message, { color: levelColor(notification.level) }]}>{notification.message ?? ''}</Text>
+    </View>
+  );
+}
+
+function TabPage({ tab, notifications }: { tab: Tab; notifications: MyNotification[] }) {
+  return (
+    <View style={styles.page} role="tabpanel" aria-label={tab.title}>
+      <FlatList
+        data={notifications}
+        extraData={globalsVersion()}
+        keyExtractor={(_n, i) => String(i)}
+        renderItem={({ item }) => <Tile notification={item} />}
+        contentContainerStyle={styles.list}
+      />
+    </View>
+  );
+}
+
+/**
+ * The stored notifications of the last data load in three tabs: gas leaks, low gas and
+ * low battery. Nothing is loaded here; records of any other purpose are not shown.
+ */
+export function NotificationsPage({ navigation }: PageProps<'NotificationsPage'>) {
+  useGlobals();
+  const [index, setIndex] = useState(0);
+  const { width } = useWindowDimensions();
+  const { show: showMessageBar, bar } = useMessageBar();
+
+  // Once the screen has been drawn for the first time.
+  useEffect(() => {
+    showMessageBar('Loading Notifications...');
+  }, [showMessageBar]);
+
+  const byPurpose: Record<Tab['key'], MyNotification[]> = { gasleak: [], lowgas: [], lowbattery: [] };
+  for (const n of Globals.notifications) {
+    if (n.purpose === 'gasleak' || n.purpose === 'lowgas' || n.purpose === 'lowbattery') {
+      byPurpose[n.purpose].push(n);
+    }
+  }
+
+  const renderScene = ({ route }: SceneRendererProps & { route: Tab }) => (
+    <TabPage tab={route} notifications={byPurpose[route.key]} />
+  );
+
+  return (
+    <DrawerPage navigation={navigation}>
+      {(openMenu) => (
+        <WhitePage>
+          <TopBar
+            title="Notifications"
+            leading="menu"
+            onLeading={openMenu}
+            actions={[{ icon: 'home', label: 'Home', onPress: () => Utilities.showHome(navigation, 'notifs') }]}
+          />
+          <TabView
+            navigationState={{ index, routes: TABS }}
+            onIndexChange={setIndex}
+            renderScene={renderScene}
+            initialLayout={{ width }}
+            commonOptions={{ labelStyle: styles.tabLabel }}
+            renderTabBar={(props) => (
+              <TabBar
+                {...props}
+                style={{ backgroundColor: Globals.topBarColor }}
+                indicatorStyle={styles.indicator}
+                activeColor={Colors.white}
+                inactiveColor="#E8F5E9"
+              />
+            )}
+          />
+          {bar}
+        </WhitePage>
+      )}
+    </DrawerPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Colors.white },
+  list: { paddingVertical: 4 },
+  tile: { paddingHorizontal: 16, paddingVertical: 10, marginBottom: 6 },
+  date: { color: Colors.black, fontSize: 15, fontFamily: 'Nunito-Bold' },
+  message: { fontSize: 16, marginTop: 2 },
+  indicator: { backgroundColor: Colors.white, height: 3 },
+  tabLabel: { fontFamily: 'Nunito-Bold', fontSize: 14 },
+});

@@ -10,6 +10,7 @@ export const Colors = {
   green: '#4CAF50',
   green900: '#1B5E20',
   blueAccent: '#448AFF',
+  lightBlue: '#03A9F4',
   amber: '#FFC107',
   /** Every transient message bar. */
   messageBar: '#40C4FF',

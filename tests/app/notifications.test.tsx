@@ -1,0 +1,126 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { BaseUnit } from '../../src/model/base_unit';
+import { MyNotification } from '../../src/model/my_notification';
+import { fakeHttp } from '../../src/platform/http.fake';
+import { Globals, globalsChanged } from '../../src/utilities/globals';
+import { Num } from '../../src/utilities/num';
+import { renderApp, stackNames, topScreen } from './harness/app';
+
+const ORANGE = '#FF9800';
+const RED = '#F44336';
+const BLACK = '#000000';
+
+let next = 1;
+function note(purpose: string | undefined, message: string, level?: string | null, dateAdded = '2026-12-01 10:00:00') {
+  const n = next++;
+  return new MyNotification(Num.whole(n), Num.whole(1), 'Base Unit', purpose, 'Alert', message, level === undefined ? 'warning' : (level ?? undefined), 'server', dateAdded);
+}
+
+function openNotifications(...notifications: MyNotification[]) {
+  Globals.notifications.push(...notifications);
+  renderApp({ name: 'NotificationsPage', params: undefined });
+}
+
+const tabs = () => screen.getAllByRole('tab');
+const selectedTabs = () => tabs().map((t) => t.props.accessibilityState?.selected === true);
+/** The page of a tab (hidden from the user while another tab is selected). */
+const panel = (title: string) =>
+  within(screen.getAllByLabelText(title, { includeHiddenElements: true }).find((e) => e.props.role === 'tabpanel')!);
+/** Selects a tab by a tap and returns the messages its page shows, top first. */
+async function messagesIn(title: string) {
+  act(() => fireEvent.press(screen.getByRole('tab', { name: title })));
+  await act(async () => {});
+  return panel(title)
+    .queryAllByText(/^msg /)
+    .map((t) => t.props.children as string);
+}
+const colorOf = (message: string) => {
+  const style = [screen.getByText(message, { includeHiddenElements: true }).props.style].flat(Infinity) as ({ color?: string } | undefined)[];
+  return style.reduce<string | undefined>((c, s) => s?.color ?? c, undefined);
+};
+
+describe('the notifications screen', () => {
+  it('has the menu, "Notifications", "Home" and the three tabs in order, the first selected', () => {
+    openNotifications();
+    expect(screen.getByRole('header', { name: 'Notifications' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Menu' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Home' })).toBeOnTheScreen();
+    expect(tabs().map((t) => t.props.accessibilityLabel)).toEqual(['Gas Leaks', 'Low Gas', 'Low Battery']);
+    expect(selectedTabs()).toEqual([true, false, false]);
+  });
+
+  it('an empty list gives three empty tabs and still shows "Loading Notifications..."', async () => {
+    openNotifications();
+    expect(await screen.findByText('Loading Notifications...')).toBeOnTheScreen();
+    for (const title of ['Gas Leaks', 'Low Gas', 'Low Battery']) {
+      expect(await messagesIn(title)).toEqual([]);
+    }
+    expect(fakeHttp.requests).toHaveLength(0);
+  });
+
+  it('splits by the exact purpose, keeps the order of the list, and shows other purposes nowhere', async () => {
+    openNotifications(
+      note('lowgas', 'msg low 1', 'warning', '2026-12-03 09:00:00'),
+      note('gasleak', 'msg leak 1', 'critical'),
+      note('curegister', 'msg registered'),
+      note('lowbattery', 'msg battery 1'),
+      note('GasLeak', 'msg leak in other case'),
+      note(' lowgas', 'msg low with a blank'),
+      note(undefined, 'msg no purpose'),
+      note('lowgas', 'msg low 2', 'warning', '2026-11-30 08:00:00'),
+      note('gasleak', 'msg leak 2', 'critical'),
+    );
+    expect(await screen.findByText('Loading Notifications...')).toBeOnTheScreen();
+    expect(await messagesIn('Gas Leaks')).toEqual(['msg leak 1', 'msg leak 2']);
+    // Not sorted by date: the order in which the server sent them.
+    expect(await messagesIn('Low Gas')).toEqual(['msg low 1', 'msg low 2']);
+    expect(panel('Low Gas').getByText('2026-12-03 09:00:00')).toBeOnTheScreen();
+    expect(await messagesIn('Low Battery')).toEqual(['msg battery 1']);
+    for (const hidden of ['msg registered', 'msg leak in other case', 'msg low with a blank', 'msg no purpose']) {
+      expect(screen.queryByText(hidden, { includeHiddenElements: true })).toBeNull();
+    }
+    expect(fakeHttp.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['warning', ORANGE],
+    ['critical', RED],
+    ['Critical', BLACK],
+    ['WARNING', BLACK],
+    ['info', BLACK],
+    [null, BLACK],
+  ])('a message of level %p is drawn in %s, its date in black', (level, color) => {
+    openNotifications(note('gasleak', 'msg the leak', level, '2026-12-05 12:00:00'));
+    expect(colorOf('msg the leak')).toBe(color);
+    expect(colorOf('2026-12-05 12:00:00')).toBe(BLACK);
+  });
+
+  it('a tap on a tab selects it; a tap on a tile does nothing', async () => {
+    openNotifications(note('lowbattery', 'msg battery 1'));
+    expect(await messagesIn('Low Battery')).toEqual(['msg battery 1']);
+    expect(selectedTabs()).toEqual([false, false, true]);
+    fireEvent.press(screen.getByText('msg battery 1'));
+    expect(stackNames()).toEqual(['NotificationsPage']);
+  });
+
+  it('shows what the last load brought, and a new load as soon as it lands', async () => {
+    openNotifications(note('gasleak', 'msg leak 1'));
+    act(() => {
+      Globals.notifications.length = 0;
+      Globals.notifications.push(note('gasleak', 'msg leak 9'));
+      globalsChanged();
+    });
+    expect(await messagesIn('Gas Leaks')).toEqual(['msg leak 9']);
+    expect(fakeHttp.requests).toHaveLength(0);
+  });
+
+  it('"Home" replaces the screen with the home screen, naming the notifications as its origin', () => {
+    const unit = Object.assign(BaseUnit.empty(), { baseUnitIndex: 3, serialNumber: 'BU00000000000003' });
+    Globals.baseUnits.push(unit);
+    openNotifications();
+    act(() => fireEvent.press(screen.getByRole('button', { name: 'Home' })));
+    expect(stackNames()).toEqual(['PollPage']);
+    expect(topScreen().params).toEqual({ baseUnit: unit, fromPage: 'notifs', isForeground: true });
+  });
+});

@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { startE2E, type E2E } from './harness.ts';
+
+let e2e: E2E;
+before(async () => {
+  e2e = await startE2E();
+});
+after(() => e2e?.close());
+
+/** A text on the screen on top (the screens below stay in the page, hidden). */
+const shown = (page: Page, text: string | RegExp) =>
+  page.getByText(text, typeof text === 'string' ? { exact: true } : undefined).filter({ visible: true });
+
+const heading = (page: Page, title: string) => page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
+
+/**
+ * How many of the matches lie within the page's width: the tab pages stand side by side,
+ * and only the selected one is in view.
+ */
+async function inView(page: Page, text: RegExp): Promise<number> {
+  const width = page.viewportSize()?.width ?? 0;
+  let n = 0;
+  for (const match of await shown(page, text).all()) {
+    const box = await match.boundingBox();
+    if (box !== null && box.x >= 0 && box.x + box.width <= width) n += 1;
+  }
+  return n;
+}
+
+async function userIndexOf(mobile: string): Promise<number> {
+  const found = await e2e.command('getUser', { mobile });
+  return (found.Message as { userIndex: number }).userIndex;
+}
+
+/** Registers a new mobile number in the page, which is on the registration screen. */
+async function register(page: Page, mobile: string, firstName: string, lastName: string) {
+  await shown(page, 'Orvek Safe - Login').waitFor({ timeout: 15_000 });
+  await page.getByLabel('Mobile Number').fill(mobile);
+  await page.getByRole('button', { name: 'Find Me' }).click();
+  await shown(page, 'Your details were not found, pls provide your name to register').waitFor();
+  await page.getByLabel('First Name').fill(firstName);
+  await page.getByLabel('Last Name').fill(lastName);
+  await page.getByRole('button', { name: 'Proceed' }).click();
+  await page.getByRole('button', { name: 'Menu' }).waitFor({ timeout: 15_000 });
+}
+
+/** A Control Unit and a Base Unit owned by the user, set up as the editors would. */
+async function linkUnits(mobile: string, controlSerial: string, baseSerial: string) {
+  const userIndex = await userIndexOf(mobile);
+  const [cu] = await e2e.sim('manufacture', 'control', controlSerial);
+  const controlUnitIndex = Number(cu?.controlUnitIndex);
+  for (const [command, fields] of [
+    ['saveControlUnit', { userIndex, controlUnitIndex, serialNumber: controlSerial, givenName: 'Kitchen Detector', address: '12 Hill Road', communicationMode: 'WiFi' }],
+    ['saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 }],
+  ] as const) {
+    const reply = await e2e.command(command, fields);
+    assert.equal(reply.Status, 'Success', JSON.stringify(reply));
+  }
+  const [bu] = await e2e.sim('manufacture', 'base', baseSerial);
+  const baseUnitIndex = Number(bu?.baseUnitIndex);
+  for (const [command, fields] of [
+    ['saveBaseUnit', { userIndex, baseUnitIndex, serialNumber: baseSerial, cylinderTypeIndex: 1, thresholdWeight: 3, bookingPhone: '5550001111', bookingMode: 'Phone', bookingMessage: '' }],
+    ['saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 }],
+  ] as const) {
+    const reply = await e2e.command(command, fields);
+    assert.equal(reply.Status, 'Success', JSON.stringify(reply));
+  }
+}
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
+  await page.waitForTimeout(400); // the drawer slides in
+}
+
+async function menuEntry(page: Page, entry: string) {
+  await openMenu(page);
+  await page.getByRole('menuitem', { name: entry }).filter({ visible: true }).click();
+}
+
+test('a leak and a low reading show in their tabs after "Refresh Data"; the FAQs open', async () => {
+  const page = await e2e.newPage();
+  // This page gets no pushes: the alerts reach it only through the data load.
+  await page.route('**/push?**', (route) => route.abort());
+  await page.goto(`${e2e.server.url}/`);
+  await register(page, '9700000001', 'Nila', 'Sen');
+  await linkUnits('9700000001', 'CUNOTIF000000001', 'BUNOTIF000000001');
+
+  await menuEntry(page, 'Notifications');
+  await shown(page, 'Loading Notifications...').waitFor();
+  for (const tab of ['Gas Leaks', 'Low Gas', 'Low Battery']) {
+    await page.getByRole('tab', { name: tab }).waitFor();
+  }
+  await e2e.shot(page, 'notifications_empty');
+
+  const [leak] = await e2e.sim('leak', 'CUNOTIF000000001');
+  assert.equal(leak?.notified, 1, JSON.stringify(leak));
+  const [low] = await e2e.sim('reading', 'BUNOTIF000000001', '--weight', '2', '--battery', '50');
+  assert.deepEqual(low?.alerts, ['lowgas'], JSON.stringify(low));
+
+  await menuEntry(page, 'Refresh Data');
+  // One Base Unit: its gas level screen is home.
+  await shown(page, 'BUNOTIF000000001').waitFor({ timeout: 15_000 });
+  await menuEntry(page, 'Notifications');
+  const leakText = /^Gas leak detected by Kitchen Detector at 12 Hill Road/;
+  await shown(page, leakText).waitFor();
+  const lowText = /^Base Unit BUNOTIF000000001 has 2 kg of gas left/;
+  assert.equal(await inView(page, leakText), 1);
+  assert.equal(await inView(page, lowText), 0);
+  await page.waitForTimeout(300);
+  await e2e.shot(page, 'notifications_gas_leaks');
+
+  await page.getByRole('tab', { name: 'Low Gas' }).click();
+  await page.waitForTimeout(500); // the page slides
+  assert.equal(await page.getByRole('tab', { name: 'Low Gas' }).getAttribute('aria-selected'), 'true');
+  assert.equal(await inView(page, lowText), 1);
+  assert.equal(await inView(page, leakText), 0);
+  await e2e.shot(page, 'notifications_low_gas');
+
+  await page.getByRole('tab', { name: 'Low Battery' }).click();
+  await page.waitForTimeout(500);
+  assert.equal(await inView(page, lowText), 0);
+  assert.equal(await inView(page, leakText), 0);
+  assert.equal((await page.getByRole('tabpanel', { name: 'Low Battery' }).innerText()).trim(), '');
+  await e2e.shot(page, 'notifications_low_battery');
+
+  // The FAQs: the list with the answers cut, one question whole on its own page.
+  await menuEntry(page, 'FAQs');
+  const cards = page.getByRole('button', { name: /\?$/ }).filter({ visible: true });
+  await cards.first().waitFor();
+  assert.ok((await cards.count()) > 1);
+  await e2e.shot(page, 'faqs');
+  const question = (await cards.first().getAttribute('aria-label')) ?? '';
+  await cards.first().click();
+  await heading(page, 'FAQ').waitFor();
+  await shown(page, question).waitFor();
+  await e2e.shot(page, 'faq');
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await heading(page, 'FAQs').waitFor();
+  await cards.first().waitFor();
+});
