@@ -1,10 +1,10 @@
 import { StackActions } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { PageProps } from './navigation_types';
-import { dismissAlarms } from './platform/alarm_notification';
+import { dismissAlarms, showGasLeakAlarm } from './platform/alarm_notification';
 import { createSoundPlayer, type SoundPlayer } from './platform/audio';
 import { currentPlatform } from './platform/device';
 import { log } from './platform/log';
@@ -29,6 +29,9 @@ export function gasLeakMessage(givenName: string, serialNumber: string, address:
     (address ?? 'NA')
   );
 }
+
+/** Shown while the platform refuses to play the alarm until the page is touched. */
+export const SOUND_BLOCKED_TEXT = 'Your browser blocked the alarm sound. Tap anywhere to hear it.';
 
 function clearPendingGasLeak(): void {
   Globals.isGasLeakDetected = false;
@@ -58,15 +61,41 @@ function openingStep(params: PageProps<'GasLeakPage'>['route']['params']): void 
 /** The full-screen gas leak alarm: names the unit and sounds until "Ok, Noted". */
 export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
   const params = route.params;
-  const [s] = useScreenState(() => {
+  const [s, redraw] = useScreenState(() => {
     openingStep(params);
     return {
       /** Held from the start of the alarm until it is stopped; owned by this screen alone. */
       player: undefined as SoundPlayer | undefined,
       alarmStarted: false,
+      /** Set by "Ok, Noted": the only way out of the alarm. */
       left: false,
+      /** The platform refused to play until the user touches the page. */
+      soundBlocked: false,
     };
   });
+
+  const getMessageLabel = () => gasLeakMessage(params.givenName, params.serialNumber, params.address);
+
+  // An alarm nobody has acknowledged is never left by the back action (the hardware key,
+  // the swipe, a pop) nor replaced by a screen of another purpose: only "Ok, Noted" ends
+  // it, and only a newer gas leak takes its place.
+  useEffect(() => {
+    navigation.setOptions({ gestureEnabled: false });
+    const hardware = BackHandler.addEventListener('hardwareBackPress', () => true);
+    const removal = navigation.addListener('beforeRemove', (e) => {
+      const action = e.data.action;
+      const byNewerLeak =
+        action.type === 'REPLACE' && (action.payload as { name?: string } | undefined)?.name === 'GasLeakPage';
+      if (!s.left && !byNewerLeak) {
+        log(`Gas leak alarm kept: ${action.type} refused until "Ok, Noted"`);
+        e.preventDefault();
+      }
+    });
+    return () => {
+      hardware.remove();
+      removal();
+    };
+  }, [navigation, s]);
 
   const releasePlayer = () => {
     const player = s.player;
@@ -91,8 +120,31 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
       return;
     }
     // Acknowledged or gone while the sound was loading: stay silent.
-    if (s.player === player) {
-      player.play();
+    if (s.player !== player) {
+      return;
+    }
+    let outcome;
+    try {
+      outcome = await player.play(() => {
+        s.soundBlocked = false;
+        redraw();
+      });
+    } catch (e) {
+      log(`Error in starting audio: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (outcome === 'blocked' && s.player === player) {
+      log('Alarm sound blocked until the page is touched');
+      s.soundBlocked = true;
+      redraw();
+      // The system's own notification, where the user allowed it, can be heard and seen
+      // outside the page.
+      showGasLeakAlarm({
+        id: `gasleak-${params.serialNumber}`,
+        title: 'GAS LEAK DETECTED!!!',
+        body: getMessageLabel(),
+        data: {},
+      }).catch((e: unknown) => log(`Alarm notification not shown: ${String(e)}`));
     }
   };
 
@@ -125,7 +177,6 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
     navigation.dispatch(StackActions.replace('SplashPage'));
   };
 
-  const getMessageLabel = () => gasLeakMessage(params.givenName, params.serialNumber, params.address);
 
   return (
     <WhitePage>
@@ -135,6 +186,11 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
         <Text style={styles.message} accessibilityRole="alert">
           {getMessageLabel()}
         </Text>
+        {s.soundBlocked ? (
+          <Text style={styles.blocked} accessibilityLiveRegion="assertive">
+            {SOUND_BLOCKED_TEXT}
+          </Text>
+        ) : null}
         <Button
           mode="contained"
           buttonColor={Colors.orange}
@@ -160,6 +216,7 @@ const styles = StyleSheet.create({
     fontFamily: 'Nunito-Bold',
     marginVertical: 24,
   },
+  blocked: { color: Colors.red, fontSize: 18, textAlign: 'center', marginBottom: 16 },
   button: { minWidth: 200, marginTop: 8 },
   buttonLabel: { fontSize: 18 },
 });

@@ -55,6 +55,8 @@ async function getSavedData(): Promise<void> {
   if (Globals.fcmToken === '') {
     Globals.fcmToken = prefs.getString('fcmToken') ?? '';
   }
+  // A message that launched the app before the user was known reports itself seen now.
+  FireBaseNotifications.userRestored();
 }
 
 /** The first screen: starts push, reads the device and the saved user, loads the cylinder types. */

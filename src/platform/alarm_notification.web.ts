@@ -2,10 +2,33 @@ import type { AlarmOpenedListener, GasLeakAlarm } from './alarm_notification.typ
 
 export type { AlarmOpenedListener, GasLeakAlarm } from './alarm_notification.types';
 
-// A browser tab gets its alarms only while it is open; there is no background alarm.
-export async function showGasLeakAlarm(_alarm: GasLeakAlarm): Promise<void> {}
+/** Notifications shown by this tab, by alarm id. */
+const shown = new Map<string, Notification>();
 
-export async function dismissAlarms(): Promise<void> {}
+/**
+ * A browser tab gets its alarms only while it is open. Where the user has allowed this
+ * site's notifications, the alarm is also shown as a system notification (raised when the
+ * tab cannot play the sound); it stays until clicked or the alarm is acknowledged.
+ */
+export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
+    return;
+  }
+  shown.get(alarm.id)?.close();
+  const notification = new Notification(alarm.title, { body: alarm.body, tag: alarm.id, requireInteraction: true });
+  notification.onclick = () => {
+    window.focus();
+    notification.close();
+  };
+  shown.set(alarm.id, notification);
+}
+
+export async function dismissAlarms(): Promise<void> {
+  for (const notification of shown.values()) {
+    notification.close();
+  }
+  shown.clear();
+}
 
 export function onAlarmOpened(_listener: AlarmOpenedListener): void {}
 

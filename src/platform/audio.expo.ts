@@ -1,6 +1,21 @@
-import { createAudioPlayer, type AudioPlayer, type AudioSource, type AudioStatus } from 'expo-audio';
+import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioSource, type AudioStatus } from 'expo-audio';
 
 import type { SoundAsset, SoundPlayer } from './audio.types';
+import { log } from './log';
+
+/**
+ * The audio session of an alarm: heard in silent mode (iOS's Ring/Silent switch), other
+ * apps' audio paused, and still sounding when the screen locks while the alarm is shown.
+ * expo-audio does not let us choose Android's alarm stream; the media stream is used.
+ */
+async function setAlarmAudioMode(): Promise<void> {
+  try {
+    await setAudioModeAsync({ playsInSilentMode: true, interruptionMode: 'doNotMix', shouldPlayInBackground: true });
+  } catch (e) {
+    // The sound still plays, with the platform's default session.
+    log(`Alarm audio mode not set: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
 
 /** A sound player over expo-audio, given the asset sources this platform ships. */
 export function expoSoundPlayer(sources: Partial<Record<SoundAsset, AudioSource>>): SoundPlayer {
@@ -31,10 +46,14 @@ export function expoSoundPlayer(sources: Partial<Record<SoundAsset, AudioSource>
         }
       });
     },
-    play() {
-      if (!released) {
-        player?.play();
+    async play() {
+      await setAlarmAudioMode();
+      // Released while the audio mode was being set: stay silent.
+      if (!released && player !== undefined) {
+        player.loop = true;
+        player.play();
       }
+      return 'playing';
     },
     stop() {
       player?.pause();

@@ -21,6 +21,13 @@ type Route = { [P in PageName]: { name: P; params: RootStackParamList[P] } }[Pag
 /** A set-up under way, so that a second start (a retry tap) does not register the listeners twice. */
 let setUpUnderWay: Promise<void> | undefined;
 
+/** Messages already routed, by message id and by stored notification, newest last. */
+const routed: string[] = [];
+const ROUTED_KEPT = 200;
+
+/** Seen reports of messages that came before the saved user was restored. */
+const seenWaitingForUser: Num[] = [];
+
 /** How long routing waits for the screen stack when a message comes before it is ready. */
 const STACK_WAIT_MS = 50;
 const STACK_WAIT_TRIES = 200;
@@ -92,15 +99,15 @@ export class FireBaseNotifications {
 
     client.onForegroundMessage((message) => {
       log(`on message ${describe(message)}`);
-      void FireBaseNotifications.handleNotification(dataOf(message), Globals.navigatorKey, true);
+      void FireBaseNotifications.handleNotification(dataOf(message), Globals.navigatorKey, true, messageIdOf(message));
     });
     client.onResume((message) => {
       log(`on resume ${describe(message)}`);
-      void FireBaseNotifications.handleNotification(dataOf(message), Globals.navigatorKey, false);
+      void FireBaseNotifications.handleNotification(dataOf(message), Globals.navigatorKey, false, messageIdOf(message));
     });
     client.onLaunch((message) => {
       log(`on launch ${describe(message)}`);
-      void FireBaseNotifications.handleNotification(dataOf(message), Globals.navigatorKey, false);
+      void FireBaseNotifications.handleNotification(dataOf(message), Globals.navigatorKey, false, messageIdOf(message));
     });
     // The alarm notification raised while the app was in the background was opened.
     onAlarmOpened((data) => {
@@ -115,16 +122,23 @@ export class FireBaseNotifications {
   /**
    * Routes one message: reports its stored notification as seen, then replaces the top
    * screen with the screen for its `purpose`. A message whose numbers do not read opens
-   * nothing and reports nothing.
+   * nothing and reports nothing. Each message is routed once, whichever listener brings
+   * it (known by `messageId` or by its stored notification), and a gas leak alarm that
+   * nobody has acknowledged is only ever replaced by a newer gas leak.
    */
   static async handleNotification(
     payload: PushMessage,
     navigatorKey: NavigatorKey,
     isForeground: boolean,
+    messageId?: string,
   ): Promise<void> {
     const notificationIndex = readNumber(payload.notificationIndex);
     if (notificationIndex === undefined) {
       log(`Push message ignored: notificationIndex is ${describeValue(payload.notificationIndex)}`);
+      return;
+    }
+    if (!firstTimeRouted(messageId, notificationIndex)) {
+      log('Push message already handled');
       return;
     }
     const purpose = readTextValue(payload.purpose);
@@ -169,8 +183,17 @@ export class FireBaseNotifications {
     await replaceTop(navigatorKey, route);
   }
 
-  /** Tells the server that the stored notification was seen. Failures are logged only. */
+  /**
+   * Tells the server that the stored notification was seen. Failures are logged only.
+   * Before the saved user is restored (a message that launched the app) the report waits
+   * for `userRestored`.
+   */
   static async markNotificationSeen(notificationIndex: Num): Promise<void> {
+    if (Globals.userIndex <= 0) {
+      log('Seen report waits for the saved user');
+      seenWaitingForUser.push(notificationIndex);
+      return;
+    }
     const outcome = await sendCommand(
       ServerCommands.markNotificationSeen({
         userIndex: Globals.userIndex,
@@ -199,6 +222,22 @@ export class FireBaseNotifications {
     }
   }
 
+  /** Forgets which messages were routed and drops the seen reports still waiting. */
+  static forgetRoutedMessages(): void {
+    routed.length = 0;
+    seenWaitingForUser.length = 0;
+  }
+
+  /** The saved user is known: the seen reports that waited for it are sent now. */
+  static userRestored(): void {
+    if (Globals.userIndex <= 0) {
+      return;
+    }
+    for (const notificationIndex of seenWaitingForUser.splice(0)) {
+      void FireBaseNotifications.markNotificationSeen(notificationIndex);
+    }
+  }
+
   /**
    * A data message that came while the app was in the background or not running. A gas
    * leak raises the alarm notification (full screen with the siren where the platform
@@ -223,7 +262,7 @@ export class FireBaseNotifications {
       }
       if (Globals.navigatorKey.isReady()) {
         // The app's screens are alive behind other apps: the alarm is on top when it comes back.
-        await FireBaseNotifications.handleNotification(data, Globals.navigatorKey, false);
+        await FireBaseNotifications.handleNotification(data, Globals.navigatorKey, false, messageIdOf(message));
       }
       await showGasLeakAlarm({
         id: `gasleak-${serialNumber}`,
@@ -241,6 +280,30 @@ export class FireBaseNotifications {
 function dataOf(message: PushMessage): PushMessage {
   const data = message.data;
   return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as PushMessage) : message;
+}
+
+/** The push service's own id of the message, when it has one. */
+function messageIdOf(message: PushMessage): string | undefined {
+  const id = message.messageId;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/**
+ * Notes a message as routed; false when it was routed before. A message is known by its
+ * id and by its stored notification (above 0), as the alarm notification hands back only
+ * the data keys.
+ */
+function firstTimeRouted(messageId: string | undefined, notificationIndex: Num): boolean {
+  const keys = [
+    ...(messageId !== undefined ? [`message ${messageId}`] : []),
+    ...(notificationIndex.value > 0 ? [`notification ${notificationIndex.value}`] : []),
+  ];
+  if (keys.some((k) => routed.includes(k))) {
+    return false;
+  }
+  routed.push(...keys);
+  routed.splice(0, Math.max(0, routed.length - ROUTED_KEPT));
+  return true;
 }
 
 /** A text key's value: texts as they are, other values in their text form, missing as absent. */
@@ -318,6 +381,12 @@ async function replaceTop(navigatorKey: NavigatorKey, route: Route): Promise<voi
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, STACK_WAIT_MS));
+  }
+  const top = navigatorKey.getCurrentRoute();
+  if (top?.name === 'GasLeakPage' && route.name !== 'GasLeakPage') {
+    // The message stays reported seen and stored; the alarm stays until "Ok, Noted".
+    log(`Gas leak alarm on screen: ${route.name} not opened`);
+    return;
   }
   navigatorKey.dispatch(StackActions.replace(route.name, route.params));
 }

@@ -1,9 +1,12 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { fakeAlarms } from '../../src/platform/alarm_notification.fake';
 import { fakeAudio } from '../../src/platform/audio.fake';
 import { fakeDevice } from '../../src/platform/device.fake';
 import { fakeHttp } from '../../src/platform/http.fake';
 import { fakeLog } from '../../src/platform/log.fake';
+import { SOUND_BLOCKED_TEXT } from '../../src/gas_leak_page';
 import { Globals } from '../../src/utilities/globals';
 import { renderApp, stackNames } from './harness/app';
 
@@ -149,5 +152,76 @@ describe('the gas leak alarm', () => {
     fireEvent.press(screen.getByRole('button', OK));
     await waitFor(() => expect(stackNames()).toEqual(['SplashPage']));
     expect(fakeAudio.players[0].events).toEqual(['load assets/gasalarm.mp3', 'stop', 'release']);
+  });
+});
+
+describe('an alarm that nobody has acknowledged', () => {
+  it.each([
+    ['the back action', () => Globals.navigatorKey.goBack()],
+    ['a pop', () => Globals.navigatorKey.dispatch(StackActions.pop())],
+    ['a pop to the first screen', () => Globals.navigatorKey.dispatch(StackActions.popToTop())],
+    ['a screen of another purpose replacing it', () => Globals.navigatorKey.dispatch(StackActions.replace('BaseUnitsPage'))],
+  ])('is not left by %s, and keeps sounding', async (_case, leave) => {
+    renderApp({ name: 'BaseUnitsPage', params: undefined });
+    act(() => Globals.navigatorKey.navigate('GasLeakPage', { ...ALARM, isForeground: true }));
+    await waitFor(() => expect(fakeAudio.isPlaying()).toBe(true));
+    act(leave);
+    await act(async () => {});
+    expect(stackNames()).toEqual(['BaseUnitsPage', 'GasLeakPage']);
+    expect(screen.getByText(/Gas Leak detected on Kitchen/)).toBeOnTheScreen();
+    expect(fakeAudio.isPlaying()).toBe(true);
+  });
+
+  it('sounds past the length of the sound until "Ok, Noted"', async () => {
+    openAlarm();
+    await waitFor(() => expect(fakeAudio.isPlaying()).toBe(true));
+    fakeAudio.elapse(10 * 60);
+    expect(fakeAudio.isPlaying()).toBe(true);
+    expect(fakeAudio.players[0].looping).toBe(true);
+    fakeHttp.script(() => new Promise(() => {}));
+    fireEvent.press(screen.getByRole('button', OK));
+    await waitFor(() => expect(stackNames()).toEqual(['SplashPage']));
+    expect(fakeAudio.isPlaying()).toBe(false);
+  });
+
+  it.each([
+    ['iOS', () => fakeDevice.useIOS()],
+    ['Android', () => fakeDevice.useAndroid(34)],
+  ])('on %s plays on the alarm audio settings, heard in silent mode', async (_case, phone) => {
+    phone();
+    openAlarm();
+    await waitFor(() => expect(fakeAudio.isPlaying()).toBe(true));
+    expect(fakeAudio.players[0].alarmMode).toBe(true);
+  });
+});
+
+describe('a browser that blocks the sound', () => {
+  it('says so, sounds on the first touch, and shows the system notification', async () => {
+    fakeDevice.useWeb();
+    fakeAudio.blockPlay = true;
+    openAlarm();
+    expect(await screen.findByText(SOUND_BLOCKED_TEXT)).toBeOnTheScreen();
+    expect(fakeAudio.isPlaying()).toBe(false);
+    expect(fakeAlarms.shown).toEqual([
+      expect.objectContaining({
+        title: 'GAS LEAK DETECTED!!!',
+        body: 'Urgent action required!!!\nGas Leak detected on Kitchen\nSerial Number: CU00000000000001\nAddress :12 Hill Road',
+      }),
+    ]);
+    act(() => fakeAudio.touch());
+    await waitFor(() => expect(screen.queryByText(SOUND_BLOCKED_TEXT)).toBeNull());
+    expect(fakeAudio.isPlaying()).toBe(true);
+  });
+
+  it('"Ok, Noted" before any touch leaves nothing to start later', async () => {
+    fakeDevice.useWeb();
+    fakeAudio.blockPlay = true;
+    openAlarm();
+    await screen.findByText(SOUND_BLOCKED_TEXT);
+    fakeHttp.script(() => new Promise(() => {}));
+    fireEvent.press(screen.getByRole('button', OK));
+    await waitFor(() => expect(stackNames()).toEqual(['SplashPage']));
+    act(() => fakeAudio.touch());
+    expect(fakeAudio.isPlaying()).toBe(false);
   });
 });

@@ -2,10 +2,12 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { ControlUnit } from '../../src/model/control_unit';
 import { fakeAlarms } from '../../src/platform/alarm_notification.fake';
+import { fakeAudio } from '../../src/platform/audio.fake';
 import { fakeDevice } from '../../src/platform/device.fake';
 import { fakeHttp } from '../../src/platform/http.fake';
 import { NetworkUnreachable } from '../../src/platform/http.types';
 import { fakeLog } from '../../src/platform/log.fake';
+import { fakePreferences } from '../../src/platform/preferences.fake';
 import { fakePush } from '../../src/platform/push.fake';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
 import { Globals } from '../../src/utilities/globals';
@@ -195,15 +197,6 @@ describe('routing a message', () => {
     await waitFor(() => expect(stackNames()).toEqual(['BaseUnitsPage', 'GasLeakPage']));
   });
 
-  it('two messages close together leave the later one on top', async () => {
-    await listening();
-    fakeHttp.script(ok(), ok());
-    act(() => {
-      fakePush.deliver({ data: GAS_LEAK });
-      fakePush.deliver({ data: LOW_GAS });
-    });
-    await waitFor(() => expect(stackNames()).toEqual(['PollPage']));
-  });
 
   it.each([
     ['15 as a number', 1, 15],
@@ -324,5 +317,103 @@ describe('a gas leak while the app is in the background', () => {
     await act(() => FireBaseNotifications.handleBackgroundMessage({ data: GAS_LEAK }));
     expect(stackNames()).toEqual(['GasLeakPage']);
     expect(fakeAlarms.shown).toHaveLength(1);
+  });
+});
+
+describe('an alarm nobody has acknowledged', () => {
+  const KITCHEN = /Gas Leak detected on Kitchen\s/;
+  const CU_REGISTERED = { notificationIndex: '17', purpose: 'curegister', serialNumber: 'CU00000000000005' };
+  const others: [string, Record<string, string>][] = [
+    ['lowgas', LOW_GAS],
+    ['lowbattery', { ...LOW_GAS, notificationIndex: '18', purpose: 'lowbattery' }],
+    ['curegister', CU_REGISTERED],
+  ];
+
+  it.each(
+    others.flatMap(([purpose, data]) => [
+      [purpose, 'right after it, in the same moment', data, true] as const,
+      [purpose, 'once it sounds', data, false] as const,
+    ]),
+  )('"%s" arriving %s keeps the alarm and its sound, and is still reported seen', async (_p, _when, data, together) => {
+    Globals.controlUnits.push(new ControlUnit(5, 'CU00000000000005', 'Hall', '', 'WiFi'));
+    await listening();
+    fakeHttp.script(ok(), ok());
+    if (together) {
+      act(() => {
+        fakePush.deliver({ data: GAS_LEAK });
+        fakePush.deliver({ data });
+      });
+    } else {
+      act(() => fakePush.deliver({ data: GAS_LEAK }));
+      await waitFor(() => expect(fakeAudio.isPlaying()).toBe(true));
+      act(() => fakePush.deliver({ data }));
+    }
+    await waitFor(() => expect(seen().map((b) => b.notificationIndex)).toEqual([15, Number(data.notificationIndex)]));
+    await act(async () => {});
+    expect(stackNames()).toEqual(['GasLeakPage']);
+    expect(screen.getByText(KITCHEN)).toBeOnTheScreen();
+    await waitFor(() => expect(fakeAudio.isPlaying()).toBe(true));
+    expect(fakeAudio.players.filter((p) => p.released)).toEqual([]);
+    expect(fakeLog.lines.some((l) => l.startsWith('Gas leak alarm on screen:'))).toBe(true);
+  });
+
+  it('a second gas leak shows the newer unit, and the sound goes on', async () => {
+    await listening();
+    fakeHttp.script(ok(), ok());
+    act(() => fakePush.deliver({ data: GAS_LEAK }));
+    await waitFor(() => expect(fakeAudio.isPlaying()).toBe(true));
+    act(() =>
+      fakePush.deliver({ data: { ...GAS_LEAK, notificationIndex: '19', serialNumber: 'CU00000000000002', givenName: 'Garage' } }),
+    );
+    expect(await screen.findByText(/Gas Leak detected on Garage\sSerial Number: CU00000000000002/)).toBeOnTheScreen();
+    expect(screen.queryByText(KITCHEN)).toBeNull();
+    expect(stackNames()).toEqual(['GasLeakPage']);
+    await waitFor(() => expect(fakeAudio.players[1]?.playing).toBe(true));
+    expect(fakeAudio.players[0].released).toBe(true);
+  });
+});
+
+describe('each message is routed once', () => {
+  const message = { messageId: '0:1766197800%abc', data: GAS_LEAK };
+
+  it.each([
+    ['the resume listener', () => fakePush.resume(message)],
+    ['the launch listener', () => fakePush.launch(message)],
+    ['the alarm notification', () => fakeAlarms.open(GAS_LEAK)],
+  ])('a gas leak handled in the background and then brought again by %s: one seen report, one alarm', async (_c, again) => {
+    await listening();
+    fakeHttp.script(ok(), ok());
+    await act(() => FireBaseNotifications.handleBackgroundMessage(message));
+    expect(stackNames()).toEqual(['GasLeakPage']);
+    const key = Globals.navigatorKey.getCurrentRoute()?.key;
+    act(again);
+    await act(async () => {});
+    expect(Globals.navigatorKey.getCurrentRoute()?.key).toBe(key);
+    expect(seen()).toHaveLength(1);
+    expect(fakeAudio.players).toHaveLength(1);
+  });
+
+  it('two different messages for the same unit are both routed', async () => {
+    await listening();
+    fakeHttp.script(ok(), ok());
+    act(() => fakePush.deliver({ messageId: 'a', data: GAS_LEAK }));
+    await waitFor(() => expect(topScreen().name).toBe('GasLeakPage'));
+    act(() => fakePush.deliver({ messageId: 'b', data: { ...GAS_LEAK, notificationIndex: '20' } }));
+    await waitFor(() => expect(seen()).toHaveLength(2));
+  });
+
+  it('a message that launches the app before the saved user is restored is reported once, with that user', async () => {
+    fakePreferences.seed({ userIndex: 7, mobile: '9876543210', firstName: 'Asha', lastName: 'Rao', fcmToken: 'saved-token' });
+    await act(() => FireBaseNotifications.setUpFireBase());
+    fakeHttp.script(ok(), () => new Promise(() => {})); // the seen report, then the cylinder types never answer
+    act(() => fakePush.launch({ messageId: 'launch-1', data: GAS_LEAK }));
+    await act(async () => {});
+    expect(seen()).toEqual([]);
+    renderApp();
+    await waitFor(() => expect(topScreen().name).toBe('GasLeakPage'));
+    await waitFor(() => expect(seen()).toHaveLength(1));
+    expect(seen()[0]).toMatchObject({ userIndex: 7, notificationIndex: 15 });
+    await act(async () => {});
+    expect(seen()).toHaveLength(1);
   });
 });

@@ -12,6 +12,7 @@ import { fakePreferences } from '../../../src/platform/preferences.fake';
 import { fakePush } from '../../../src/platform/push.fake';
 import { fakeQR } from '../../../src/platform/qr.fake';
 import { fakeTcp } from '../../../src/platform/tcp.fake';
+import { FireBaseNotifications } from '../../../src/utilities/firebase_notification_handler';
 import { resetGlobals } from '../harness/globals';
 
 jest.mock('../../../src/platform/alarm_notification', () =>
@@ -40,4 +41,5 @@ beforeEach(() => {
     fake.reset();
   }
   resetGlobals();
+  FireBaseNotifications.forgetRoutedMessages();
 });
