@@ -9,7 +9,7 @@
 // No request, however malformed, gets a 500: command failures are replies
 // with a Status other than "Success" and a text a user can read.
 
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { APP_COMMANDS } from './commands.ts';
@@ -61,27 +61,35 @@ const CORS_HEADERS = {
 };
 
 function digest(value: string): Buffer {
-  return createHash('sha256').update(value, 'utf8').digest();
+  return hash('sha256', value, 'buffer');
 }
 
-/** Compares the request's bearer token with `expected` in constant time. */
+/** A check of the request's bearer token against `expected`, in constant time. */
+export function bearerCheck(expected: string): (header: string | undefined) => boolean {
+  const wanted = digest(expected);
+  return (header) => {
+    const match = /^Bearer (.+)$/.exec(header ?? '');
+    // Hashing first gives both sides one length, so the comparison time says nothing about the token.
+    const given = digest(match?.[1] ?? '');
+    return timingSafeEqual(given, wanted) && match !== null;
+  };
+}
+
 export function bearerMatches(header: string | undefined, expected: string): boolean {
-  const match = /^Bearer (.+)$/.exec(header ?? '');
-  // Hashing first gives both sides one length, so the comparison time says nothing about the token.
-  const given = digest(match?.[1] ?? '');
-  return timingSafeEqual(given, digest(expected)) && match !== null;
+  return bearerCheck(expected)(header);
 }
 
 function sendJson(res: ServerResponse, status: number, body: Envelope, headers: http.OutgoingHttpHeaders = {}): void {
-  const text = writeEnvelope(body.Status, body.Message);
+  const bytes =
+    body.Message instanceof RawJson ? body.Message.envelopeBytes(body.Status) : Buffer.from(writeEnvelope(body.Status, body.Message), 'utf8');
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text, 'utf8'),
+    'Content-Length': bytes.length,
     'Cache-Control': 'no-store',
     'Access-Control-Allow-Origin': '*',
     ...headers,
   });
-  res.end(text, 'utf8');
+  res.end(bytes);
 }
 
 function sendText(res: ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
@@ -157,6 +165,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appToken = options.token;
   const deviceToken = options.deviceToken ?? options.token;
   if (!appToken || !deviceToken) throw new Error('A bearer token must be set.');
+  const appTokenMatches = bearerCheck(appToken);
+  const deviceTokenMatches = bearerCheck(deviceToken);
 
   const db = openDatabase(options.dbPath);
   const store = new Store(db);
@@ -168,11 +178,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   async function serveCommand(
     req: IncomingMessage,
     res: ServerResponse,
-    token: string,
+    tokenMatches: (header: string | undefined) => boolean,
     pick: (body: WireObject) => Command | string,
     reportPushes: boolean,
   ): Promise<void> {
-    if (!bearerMatches(req.headers.authorization, token)) {
+    if (!tokenMatches(req.headers.authorization)) {
       discardBody(req);
       sendJson(res, 401, refusal('The access token is missing or wrong.'), { 'WWW-Authenticate': 'Bearer' });
       return;
@@ -231,6 +241,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    // Nearly every request is a command: its path needs no parsing.
+    if (req.url === API_PATH && method === 'POST') {
+      await serveCommand(req, res, appTokenMatches, pickAppCommand, false);
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -238,7 +254,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendText(res, 400, 'Bad request.\n');
       return;
     }
-    const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS);
       res.end();
@@ -250,7 +265,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sendJson(res, 405, refusal('Commands must be sent with POST.'), { Allow: 'POST, OPTIONS' });
         return;
       }
-      await serveCommand(req, res, appToken, pickAppCommand, false);
+      await serveCommand(req, res, appTokenMatches, pickAppCommand, false);
       return;
     }
     if (url.pathname.startsWith(DEVICE_PREFIX)) {
@@ -260,7 +275,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       const verb = url.pathname.slice(DEVICE_PREFIX.length);
-      await serveCommand(req, res, deviceToken, pickFrom(DEVICE_COMMANDS, verb), true);
+      await serveCommand(req, res, deviceTokenMatches, pickFrom(DEVICE_COMMANDS, verb), true);
       return;
     }
     if (url.pathname === PUSH_PATH && method === 'GET') {

@@ -4,9 +4,9 @@
 // that differ only in names are built once per unit kind from a UnitWire.
 
 import type { Ctx } from './context.ts';
-import { command, type Catalogue, type Command } from './dispatch.ts';
+import { command, query, type Catalogue, type Command } from './dispatch.ts';
 import { decimalText, gasLevelOf } from './domain.ts';
-import { RawJson, type Json } from './json.ts';
+import type { Json } from './json.ts';
 import type { MemberRow, UnitKind, UnitRef, UserRow } from './store.ts';
 import { at, decimal, flag, integer, optionalText, Refusal, text, wholeNumber } from './validate.ts';
 
@@ -220,15 +220,13 @@ const saveUserFCMToken = command(
 
 // Each unit carries its member list: `users`, owner first, with the membership
 // index under `controlUnitUserIndex` / `baseUnitUserIndex` (built in store.ts).
-const getControlUnitsForUser = command({ userIndex }, (ctx, f) => {
-  const user = actingUser(ctx, f.userIndex);
-  return new RawJson(ctx.store.controlUnitsJsonOf(user.id));
-});
+const getControlUnitsForUser = query({ userIndex }, (ctx, f) =>
+  ctx.store.keptUntilChange(`control units of ${f.userIndex}`, () => ctx.store.controlUnitsJsonOf(actingUser(ctx, f.userIndex).id)),
+);
 
-const getBaseUnitsForUser = command({ userIndex }, (ctx, f) => {
-  const user = actingUser(ctx, f.userIndex);
-  return new RawJson(ctx.store.baseUnitsJsonOf(user.id));
-});
+const getBaseUnitsForUser = query({ userIndex }, (ctx, f) =>
+  ctx.store.keptUntilChange(`base units of ${f.userIndex}`, () => ctx.store.baseUnitsJsonOf(actingUser(ctx, f.userIndex).id)),
+);
 
 const getNotifications = command({ userIndex }, (ctx, f) => {
   const user = actingUser(ctx, f.userIndex);

@@ -13,11 +13,18 @@ export type Payload = Json | RawJson;
 
 export interface Command {
   execute(ctx: Ctx, body: WireObject): Payload;
+  /** Only reads: runs without taking the write lock, and queues no pushes. */
+  readonly readOnly?: boolean;
 }
 
 /** A command that reads the fields of `schema` and answers with `run`'s payload. */
 export function command<S extends Schema>(schema: S, run: (ctx: Ctx, fields: Fields<S>) => Payload): Command {
   return { execute: (ctx, body) => run(ctx, readFields(body, schema)) };
+}
+
+/** A command that only reads the database. */
+export function query<S extends Schema>(schema: S, run: (ctx: Ctx, fields: Fields<S>) => Payload): Command {
+  return { ...command(schema, run), readOnly: true };
 }
 
 export type Catalogue = ReadonlyMap<string, Command>;
@@ -39,11 +46,15 @@ export function refusal(message: string): Envelope {
   return { Status: FAILURE, Message: message };
 }
 
-/** Runs `cmd` against `body` in one transaction. A Refusal rolls back and becomes the reply. */
+/**
+ * Runs `cmd` against `body` in one transaction. A Refusal rolls back and becomes the reply.
+ * A read-only command runs outside one: it writes nothing, so there is nothing to roll back,
+ * and BEGIN IMMEDIATE with its COMMIT would cost more than the reads of a small reply.
+ */
 export function runCommand(store: Store, cmd: Command, body: WireObject, clock: () => Date): Outcome {
   const ctx: Ctx = { store, now: formatDateTime(clock()), outbox: [] };
   try {
-    const payload = store.transaction(() => cmd.execute(ctx, body));
+    const payload = cmd.readOnly ? cmd.execute(ctx, body) : store.transaction(() => cmd.execute(ctx, body));
     return { envelope: { Status: SUCCESS, Message: payload }, outbox: ctx.outbox };
   } catch (error) {
     if (error instanceof Refusal) return { envelope: refusal(error.message), outbox: [] };

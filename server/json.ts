@@ -42,7 +42,15 @@ export type Json = string | number | boolean | null | Json[] | { [key: string]: 
 
 /** JSON text made elsewhere (by SQLite's JSON functions), sent as it is. */
 export class RawJson {
+  private encoded: { status: string; bytes: Buffer } | null = null;
+
   constructor(readonly text: string) {}
+
+  /** The reply envelope around this text as UTF-8, kept: a payload kept by the store goes out many times. */
+  envelopeBytes(status: string): Buffer {
+    if (this.encoded?.status !== status) this.encoded = { status, bytes: Buffer.from(writeEnvelope(status, this), 'utf8') };
+    return this.encoded.bytes;
+  }
 }
 
 export function writeJson(value: Json): string {

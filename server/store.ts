@@ -4,6 +4,7 @@
 
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
+import { RawJson } from './json.ts';
 
 export type UnitKind = 'base' | 'control';
 
@@ -157,11 +158,27 @@ const CONTROL_UNITS_JSON = `
   FROM control_unit_users m JOIN control_units c ON c.id = m.unit_id
   WHERE m.user_id = ?`;
 
+/**
+ * Every row this connection has changed since it opened, and SQLite's count of commits by
+ * other connections: while both stay the same, the database holds what it held before.
+ */
+const OWN_CHANGES = 'SELECT total_changes()';
+const OTHERS_COMMITS = 'PRAGMA data_version';
+
+/** How many replies are kept between changes. */
+const LIST_CACHE_LIMIT = 1000;
+
 /** How many notifications `getNotifications` returns at most, newest first. */
 export const NOTIFICATION_LIST_LIMIT = 200;
 
 export class Store {
   private readonly statements = new Map<string, Statement>();
+  /**
+   * Replies built since the last change, such as the unit lists by user: building one costs
+   * far more than the rest of its request, and the app asks for the same lists at every start.
+   */
+  private readonly lists = new Map<string, RawJson>();
+  private listsStamp = '';
 
   constructor(readonly db: Db) {}
 
@@ -179,6 +196,16 @@ export class Store {
     return statement;
   }
 
+  /** The one value of a one-column statement; its own statement, since `pluck` changes what it returns. */
+  private scalar(source: string): unknown {
+    let statement = this.statements.get(source);
+    if (!statement) {
+      statement = this.db.prepare(source).pluck();
+      this.statements.set(source, statement);
+    }
+    return statement.get();
+  }
+
   private get<T>(source: string, ...params: unknown[]): T | undefined {
     return this.sql(source).get(...params) as T | undefined;
   }
@@ -190,6 +217,27 @@ export class Store {
   private run(source: string, ...params: unknown[]): { changes: number; lastInsertRowid: number } {
     const result = this.sql(source).run(...params);
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  /**
+   * `build()`'s JSON text for `key`, built again only after any change to the database (a
+   * refusal that `build` throws is not kept). Inside a transaction the text is always built:
+   * what that transaction has written may still roll back.
+   */
+  keptUntilChange(key: string, build: () => string): RawJson {
+    if (this.db.inTransaction) return new RawJson(build());
+    const stamp = `${this.scalar(OWN_CHANGES)}:${this.scalar(OTHERS_COMMITS)}`;
+    if (stamp !== this.listsStamp) {
+      this.lists.clear();
+      this.listsStamp = stamp;
+    }
+    let json = this.lists.get(key);
+    if (json === undefined) {
+      json = new RawJson(build());
+      if (this.lists.size >= LIST_CACHE_LIMIT) this.lists.delete(this.lists.keys().next().value!);
+      this.lists.set(key, json);
+    }
+    return json;
   }
 
   // Users and push tokens

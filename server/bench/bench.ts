@@ -2,23 +2,28 @@
 // user with 50 Base Units, beside a bare node:http server answering the same
 // bytes, measured in the same run with the same keep-alive load.
 //
+// The two servers are loaded in turns (orvek, bare, orvek, bare, ...) and the
+// figure is the median of the per-turn ratios, so that a burst of load from
+// elsewhere on the machine falls on both sides alike.
+//
 // Each server and each load generator runs in its own process, so the load
 // does not share an event loop with what it measures.
-// Settings: BENCH_CONNECTIONS (32), BENCH_SECONDS (3), BENCH_LOADERS (4);
-// BENCH_CPU_PROF=<dir> writes a CPU profile of each server process there.
+// Settings: BENCH_CONNECTIONS (32), BENCH_SECONDS (2 per turn), BENCH_ROUNDS (5),
+// BENCH_LOADERS (4); BENCH_CPU_PROF=<dir> writes a CPU profile of each server process there.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { LoadJob, LoadResult } from './load.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const TOKEN = 'benchTokenForTheStandInServer000000000001';
 const UNITS = 50;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const LOADERS = Math.max(1, Math.min(CONNECTIONS, Number(process.env.BENCH_LOADERS ?? 4)));
 
 const children: ChildProcess[] = [];
@@ -140,7 +145,29 @@ async function load(url: string, body: string): Promise<Figures> {
   };
 }
 
-async function main(): Promise<void> {
+/** What the benchmark measured: the medians over the turns, and the median of the per-turn ratios. */
+export interface ServerBench {
+  replyBytes: number;
+  orvek: Figures;
+  bare: Figures;
+  /** orvek req/s over bare req/s. */
+  ratio: number;
+  rounds: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function medianFigures(runs: Figures[]): Figures {
+  const pick = (key: keyof Figures): number => median(runs.map((r) => r[key]));
+  return { rps: Math.round(pick('rps')), requests: Math.round(pick('requests')), errors: runs.reduce((n, r) => n + r.errors, 0), p50ms: pick('p50ms'), p99ms: pick('p99ms') };
+}
+
+/** Seeds a server, then loads it and the bare server in turns; `say` gets progress lines. */
+export async function benchServer(say: (line: string) => void = () => {}): Promise<ServerBench> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-bench-'));
   try {
     const orvek = await startTarget('orvek', path.join(dir, 'bench.db'));
@@ -150,32 +177,54 @@ async function main(): Promise<void> {
     if (!Array.isArray(message) || message.length !== UNITS) throw new Error('the seeded user does not have 50 units');
     const bare = await startTarget('bare', '', reply);
 
-    process.stdout.write(
+    say(
       `getBaseUnitsForUser, ${UNITS} units with 2 members each, reply ${Buffer.byteLength(reply)} bytes; ` +
-        `${CONNECTIONS} keep-alive connections from ${LOADERS} load processes, ${SECONDS} s each; ${os.cpus().length} CPUs, Node ${process.version}\n`,
+        `${CONNECTIONS} keep-alive connections from ${LOADERS} load processes, ${ROUNDS} turns of ${SECONDS} s each; ` +
+        `${os.cpus().length} CPUs, Node ${process.version}`,
     );
-    await load(`${orvek}/api/orvekAPI.php`, request); // warm-up run, not reported
-    const rows: [string, Figures][] = [
-      ['orvek server (getBaseUnitsForUser)', await load(`${orvek}/api/orvekAPI.php`, request)],
-      ['bare node:http (fixed reply)', await load(`${bare}/api/orvekAPI.php`, request)],
-    ];
-    const width = Math.max(...rows.map(([name]) => name.length));
-    process.stdout.write(`${'server'.padEnd(width)}  ${'req/s'.padStart(8)}  ${'requests'.padStart(9)}  ${'errors'.padStart(6)}  ${'p50 ms'.padStart(7)}  ${'p99 ms'.padStart(7)}\n`);
-    for (const [name, f] of rows) {
-      process.stdout.write(
-        `${name.padEnd(width)}  ${String(f.rps).padStart(8)}  ${String(f.requests).padStart(9)}  ${String(f.errors).padStart(6)}  ${f.p50ms.toFixed(2).padStart(7)}  ${f.p99ms.toFixed(2).padStart(7)}\n`,
-      );
+    await load(`${orvek}/api/orvekAPI.php`, request); // warm-up runs, not reported
+    await load(`${bare}/api/orvekAPI.php`, request);
+    const orvekRuns: Figures[] = [];
+    const bareRuns: Figures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      orvekRuns.push(await load(`${orvek}/api/orvekAPI.php`, request));
+      bareRuns.push(await load(`${bare}/api/orvekAPI.php`, request));
+      say(`  turn ${round + 1}: orvek ${orvekRuns[round]!.rps} req/s, bare ${bareRuns[round]!.rps} req/s`);
     }
-    const ratio = rows[0]![1].rps / rows[1]![1].rps;
-    process.stdout.write(`orvek / bare: ${(ratio * 100).toFixed(1)} %\n`);
+    return {
+      replyBytes: Buffer.byteLength(reply),
+      orvek: medianFigures(orvekRuns),
+      bare: medianFigures(bareRuns),
+      ratio: median(orvekRuns.map((r, i) => r.rps / bareRuns[i]!.rps)),
+      rounds: ROUNDS,
+    };
   } finally {
-    for (const proc of children) proc.kill('SIGINT');
+    for (const proc of children.splice(0)) proc.kill('SIGINT');
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`bench failed: ${error instanceof Error ? error.message : String(error)}\n`);
-  for (const proc of children) proc.kill();
-  process.exitCode = 1;
-});
+async function main(): Promise<void> {
+  const result = await benchServer((line) => process.stdout.write(`${line}\n`));
+  const rows: [string, Figures][] = [
+    ['orvek server (getBaseUnitsForUser)', result.orvek],
+    ['bare node:http (fixed reply)', result.bare],
+  ];
+  const width = Math.max(...rows.map(([name]) => name.length));
+  process.stdout.write(`medians of ${result.rounds} turns\n`);
+  process.stdout.write(`${'server'.padEnd(width)}  ${'req/s'.padStart(8)}  ${'requests'.padStart(9)}  ${'errors'.padStart(6)}  ${'p50 ms'.padStart(7)}  ${'p99 ms'.padStart(7)}\n`);
+  for (const [name, f] of rows) {
+    process.stdout.write(
+      `${name.padEnd(width)}  ${String(f.rps).padStart(8)}  ${String(f.requests).padStart(9)}  ${String(f.errors).padStart(6)}  ${f.p50ms.toFixed(2).padStart(7)}  ${f.p99ms.toFixed(2).padStart(7)}\n`,
+    );
+  }
+  process.stdout.write(`orvek / bare: ${(result.ratio * 100).toFixed(1)} % (median of the turns' ratios)\n`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`bench failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    for (const proc of children) proc.kill();
+    process.exitCode = 1;
+  });
+}
