@@ -77,13 +77,24 @@ function textForm(v: JsonValue): string {
   return Array.isArray(v) ? '[...]' : '{...}';
 }
 
-/** Parses whole-number text in decimal: "12" reads 12; "12.0", "12.5" and "abc" fail. */
+/**
+ * Parses whole-number text in decimal: "12" reads 12; "12.0", "12.5" and "abc" fail, and so
+ * does a number beyond 2^53, which could not be held exactly ("9007199254740993").
+ */
 export function parseWhole(text: string): number {
   const t = text.trim();
   if (!/^[+-]?\d+$/.test(t)) {
     throw new ReadingFailure(`Invalid whole number: ${text}`);
   }
-  return Number(t);
+  return exactWhole(t);
+}
+
+function exactWhole(digits: string): number {
+  const n = Number(digits);
+  if (!Number.isSafeInteger(n)) {
+    throw new ReadingFailure(`Whole number out of range: ${digits}`);
+  }
+  return n;
 }
 
 /** Integer by text: a JSON number or a string, parsed as a whole number. */
@@ -140,5 +151,5 @@ export function readJsonInt(o: JsonObject, key: string): number {
   if (!isLosslessNumber(v) || !/^-?\d+$/.test(v.value)) {
     throw new UnexpectedReply(`${key} is not a JSON integer`);
   }
-  return Number(v.value);
+  return exactWhole(v.value);
 }

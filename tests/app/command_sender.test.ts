@@ -3,7 +3,7 @@ import { sendCommand } from '../../src/utilities/command_sender';
 import { ServerCommands } from '../../src/utilities/commands';
 import { Globals } from '../../src/utilities/globals';
 import { Num } from '../../src/utilities/num';
-import { asArray, asObject, readIntByText, readJsonInt, readText } from '../../src/utilities/reply_reading';
+import { asArray, asObject, readIntByText, readJsonInt, readNumByText, readText } from '../../src/utilities/reply_reading';
 import { closedPortUrl, startReplyServer } from './harness/reply_server';
 
 let server: Awaited<ReturnType<typeof startReplyServer>>;
@@ -88,6 +88,9 @@ describe('sorting the outcome', () => {
     ['a body that is not JSON', { body: '<html>Bad gateway</html>' }, { kind: 'readingFailure' }],
     ['integer by text refuses 12.0', { body: '{"Status":"Success","Message":{"userIndex":12.0}}' }, { kind: 'readingFailure', error: 'Invalid whole number: 12.0' }],
     ['integer by text refuses 12.5 in a string', { body: '{"Status":"Success","Message":{"userIndex":"12.5"}}' }, { kind: 'readingFailure' }],
+    ['integer by text reads the largest exact whole number', { body: '{"Status":"Success","Message":{"userIndex":9007199254740991}}' }, { kind: 'success', value: 9007199254740991 }],
+    ['integer by text refuses a number beyond 2^53', { body: '{"Status":"Success","Message":{"userIndex":9007199254740993}}' }, { kind: 'readingFailure', error: 'Whole number out of range: 9007199254740993' }],
+    ['integer by text refuses one in a string too', { body: '{"Status":"Success","Message":{"userIndex":"-9007199254740993"}}' }, { kind: 'readingFailure' }],
     ['a refusal whose Message is not text', { body: '{"Status":"Error","Message":{"why":1}}' }, { kind: 'unexpected' }],
     ['a body that is not an object', { body: '["Success"]' }, { kind: 'unexpected' }],
     ['a success without the member read', { body: '{"Status":"Success","Message":{}}' }, { kind: 'unexpected' }],
@@ -119,6 +122,16 @@ describe('sorting the outcome', () => {
     const register = () => sendCommand(ServerCommands.saveUserRegistration({ mobile: '1', firstName: 'A', lastName: 'B' }), read);
     expect(await register()).toEqual({ kind: 'success', value: 42 });
     expect(await register()).toMatchObject({ kind: 'unexpected' });
+    server.replyJson('Success', { userIndex: Number.MAX_SAFE_INTEGER });
+    expect(await register()).toEqual({ kind: 'success', value: Number.MAX_SAFE_INTEGER });
+    server.reply({ body: '{"Status":"Success","Message":{"userIndex":9007199254740993}}' });
+    expect(await register()).toMatchObject({ kind: 'readingFailure' });
+  });
+
+  it('reads a number by text beyond 2^53 as the nearest number, as any number', async () => {
+    server.reply({ body: '{"Status":"Success","Message":{"weight":9007199254740993}}' });
+    const outcome = await sendCommand(ServerCommands.getVersion(), (m) => readNumByText(asObject(m), 'weight').value);
+    expect(outcome).toEqual({ kind: 'success', value: 9007199254740992 });
   });
 
   it('yields an empty list for an empty array', async () => {
