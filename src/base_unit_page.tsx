@@ -1,20 +1,23 @@
-import { CommonActions } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, FAB, Text, Tooltip } from 'react-native-paper';
 
 import type { BaseUnit } from './model/base_unit';
 import type { CylinderType } from './model/cylinder_type';
-import { UnitUser } from './model/unit_user';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
-import { PERMISSION_NOT_GRANTED, scanQRCode } from './platform/qr';
-import { sendCommand } from './utilities/command_sender';
 import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
 import { Num } from './utilities/num';
-import { asObject, readIntByText } from './utilities/reply_reading';
-import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_state';
+import { useAfterDraw, useScreenState } from './utilities/screen_state';
+import {
+  closeEditor,
+  keepSavedUnit,
+  lookUpUnitIndex,
+  saveUnit,
+  useEditorDelay,
+  useQRScan,
+  type FailureWording,
+} from './utilities/unit_editor';
 import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { DropDown } from './widgets/drop_down';
@@ -31,6 +34,10 @@ const MESSAGE_COLORS = {
   saving: Colors.blueAccent,
   lookupFailed: Colors.amber,
 } as const;
+
+/** Lookup and save refusals read "Error: …", membership refusals "Error, …". */
+const WORDING: FailureWording = { refusal: 'Error: ', readingFailure: 'Error: ' };
+const MEMBERSHIP_WORDING: FailureWording = { refusal: 'Error, ', readingFailure: 'Error: ' };
 
 interface EditorState {
   serialText: string;
@@ -79,10 +86,7 @@ function doInitialThingy(unit: BaseUnit): EditorState {
 export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
   const { baseUnit } = route.params;
   const [s, redraw] = useScreenState(() => doInitialThingy(baseUnit));
-  const mounted = useMountedRef();
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  useEffect(() => () => clearTimeout(closeTimer.current), []);
+  const later = useEditorDelay();
 
   const fail = (text: string, color: string = MESSAGE_COLORS.error) => {
     s.message = text;
@@ -132,86 +136,27 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
 
   /** Asks the server for a new unit's index; below 1 on failure, with the failure text written. */
   const getBaseUnitIndex = async (serialNumber: string): Promise<number> => {
-    const outcome = await sendCommand(
+    const found = await lookUpUnitIndex(
       ServerCommands.getBaseUnitIndex({ userIndex: Globals.userIndex, serialNumber }),
-      (message) => {
-        const o = asObject(message);
-        if (readIntByText(o, 'isAlreadyLinked') > 0) {
-          return { isAlreadyLinked: true, baseUnitIndex: -1 };
-        }
-        return { isAlreadyLinked: false, baseUnitIndex: readIntByText(o, 'baseUnitIndex') };
-      },
+      'baseUnitIndex',
+      WORDING,
     );
-    switch (outcome.kind) {
-      case 'success':
-        if (outcome.value.isAlreadyLinked) {
-          s.message = 'This Unit is already linked';
-          s.messageColor = MESSAGE_COLORS.error;
-          return -1;
-        }
-        if (outcome.value.baseUnitIndex > 0) {
-          return outcome.value.baseUnitIndex;
-        }
-        s.message = 'Invalid Serial Number';
-        s.messageColor = MESSAGE_COLORS.error;
-        return outcome.value.baseUnitIndex;
-      case 'badStatus':
-        s.message = 'Server Error, please retry';
-        s.messageColor = MESSAGE_COLORS.error;
-        return -1;
-      case 'refusal':
-        s.message = `Error: ${outcome.message} please try again`;
-        s.messageColor = MESSAGE_COLORS.error;
-        return -1;
-      case 'unreachable':
-        s.message = 'Could not connect to the Internet';
-        return -1;
-      case 'readingFailure':
-      case 'unexpected':
-        s.message = `Error: ${outcome.error}`;
-        return -1;
+    if (!found.ok) {
+      s.message = found.text;
+      return -1;
     }
+    return found.value;
   };
 
-  /** Makes the user the new unit's first member, as owner and admin. */
-  const addUserToBaseUnit = async (unit: BaseUnit, baseUnitIndex: number): Promise<boolean> => {
-    const outcome = await sendCommand(
-      ServerCommands.saveUserToBaseUnit({
-        unitUserIndex: 0,
-        unitIndex: baseUnitIndex,
-        userIndex: Globals.userIndex,
-        mobile: Globals.mobile,
-        isToBeAdmin: true,
-        isFirstUser: true,
-      }),
-      (message) => readIntByText(asObject(message), 'baseUnitUserIndex'),
-    );
-    switch (outcome.kind) {
-      case 'success':
-        unit.users.push(
-          new UnitUser(outcome.value, Globals.userIndex, true, true, Globals.mobile, `${Globals.firstName} ${Globals.lastName}`),
-        );
-        return true;
-      case 'badStatus':
-        s.message = 'Server Error, please retry';
-        s.messageColor = MESSAGE_COLORS.error;
-        return false;
-      case 'refusal':
-        s.message = `Error, ${outcome.message} please try again`;
-        s.messageColor = MESSAGE_COLORS.error;
-        return false;
-      case 'unreachable':
-        s.message = 'Could not connect to the Internet';
-        return false;
-      case 'readingFailure':
-      case 'unexpected':
-        s.message = `Error: ${outcome.error}`;
-        return false;
-    }
+  /** A failure of the save or of the first membership: its text in red, the form stays hidden. */
+  const saveFailed = (text: string): false => {
+    s.message = text;
+    s.messageColor = MESSAGE_COLORS.error;
+    return false;
   };
 
   const doSaveBaseUnit = async (baseUnitIndex: number, cylinderType: CylinderType): Promise<boolean> => {
-    const outcome = await sendCommand(
+    const saved = await saveUnit(
       ServerCommands.saveBaseUnit({
         userIndex: Globals.userIndex,
         baseUnitIndex,
@@ -222,46 +167,32 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
         bookingMode: s.bookingMode ?? '',
         bookingMessage: s.bookingMessage,
       }),
-      (message) => readIntByText(asObject(message), 'baseUnitIndex'),
+      'baseUnitIndex',
+      WORDING,
     );
-    switch (outcome.kind) {
-      case 'success':
-        break;
-      case 'badStatus':
-        s.message = 'Server Error, please retry';
-        s.messageColor = MESSAGE_COLORS.error;
-        return false;
-      case 'refusal':
-        s.message = `Error: ${outcome.message} please try again`;
-        s.messageColor = MESSAGE_COLORS.error;
-        return false;
-      case 'unreachable':
-        s.message = 'Could not connect to the Internet';
-        return false;
-      case 'readingFailure':
-      case 'unexpected':
-        s.message = `Error: ${outcome.error}`;
-        return false;
+    if (!saved.ok) {
+      return saveFailed(saved.text);
     }
-    baseUnit.baseUnitIndex = outcome.value;
+    baseUnit.baseUnitIndex = saved.value;
     baseUnit.serialNumber = s.serialNumber;
     baseUnit.cylinderType = cylinderType.type;
     baseUnit.thresholdWeight = Num.fractional(s.thresholdWeight);
     baseUnit.bookingMode = s.bookingMode;
     baseUnit.bookingPhone = s.bookingPhone;
     baseUnit.bookingMessage = s.bookingMessage;
-    if (Globals.baseUnits.some((u) => u.equals(baseUnit))) {
-      return true;
-    }
-    if (Utilities.isUserInBU(baseUnit, Globals.mobile)) {
-      Globals.baseUnits.push(baseUnit);
-      return true;
-    }
-    const ok = await addUserToBaseUnit(baseUnit, baseUnit.baseUnitIndex);
-    if (ok) {
-      Globals.baseUnits.push(baseUnit);
-    }
-    return ok;
+    const kept = await keepSavedUnit(Globals.baseUnits, baseUnit, {
+      request: ServerCommands.saveUserToBaseUnit({
+        unitUserIndex: 0,
+        unitIndex: baseUnit.baseUnitIndex,
+        userIndex: Globals.userIndex,
+        mobile: Globals.mobile,
+        isToBeAdmin: true,
+        isFirstUser: true,
+      }),
+      indexKey: 'baseUnitUserIndex',
+      wording: MEMBERSHIP_WORDING,
+    });
+    return kept.ok ? true : saveFailed(kept.text);
   };
 
   const saveBaseUnit = async () => {
@@ -305,23 +236,6 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
     redraw();
   };
 
-  /** Closes the editor, and only the editor, even if another screen was opened on top of it. */
-  const close = () => {
-    if (!mounted.current) {
-      return;
-    }
-    if (navigation.isFocused()) {
-      if (navigation.canGoBack()) {
-        navigation.goBack();
-      }
-      return;
-    }
-    navigation.dispatch((state) => {
-      const routes = state.routes.filter((r) => r.key !== route.key);
-      return CommonActions.reset({ ...state, routes, index: routes.length - 1 });
-    });
-  };
-
   const doPostBuild = () => {
     if (s.postBuildDone) {
       return;
@@ -330,43 +244,20 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
     if (s.pendingAction === 1) {
       void saveBaseUnit().catch((e) => log(`Saving the Base Unit failed: ${String(e)}`));
     } else if (s.pendingAction === 2) {
-      clearTimeout(closeTimer.current);
-      closeTimer.current = setTimeout(close, 2000);
+      later(() => closeEditor(navigation, route.key));
     }
   };
   useAfterDraw(doPostBuild);
 
-  const scanning = useRef(false);
-  const doQRScan = async () => {
-    // One scanner at a time: a second press while it opens does nothing.
-    if (scanning.current) {
-      return;
+  const doQRScan = useQRScan((outcome) => {
+    if (outcome.kind === 'text') {
+      s.serialText = outcome.text;
+    } else {
+      s.message = outcome.text;
+      s.messageColor = MESSAGE_COLORS.error;
     }
-    scanning.current = true;
-    let text: string;
-    try {
-      const result = await scanQRCode();
-      switch (result.kind) {
-        case 'text':
-          s.serialText = result.text;
-          redraw();
-          return;
-        case 'cancelled':
-          text = 'User cancelled scanning';
-          break;
-        case 'error':
-          text = result.code === PERMISSION_NOT_GRANTED ? 'Camera permission not given' : `Unknown error: ${result.description}`;
-          break;
-      }
-    } catch (e) {
-      text = `Unknown error: ${e instanceof Error ? e.message : String(e)}`;
-    } finally {
-      scanning.current = false;
-    }
-    s.message = text;
-    s.messageColor = MESSAGE_COLORS.error;
     redraw();
-  };
+  });
 
   const openUsers = () => {
     if (baseUnit.baseUnitIndex > 0) {

@@ -219,6 +219,24 @@ describe('saving a new unit', () => {
     expect(Globals.baseUnits).toEqual([]);
   });
 
+  it.each`
+    case                            | replies
+    ${'the save, no server'}        | ${[lookupOk(), new NetworkUnreachable('ECONNRESET')]}
+    ${'the save, no number'}        | ${[lookupOk(), ok({ baseUnitIndex: 'x' })]}
+    ${'the save refused'}           | ${[lookupOk(), fakeHttp.json({ Status: 'Failure', Message: 'No.' })]}
+    ${'the membership, no server'}  | ${[lookupOk(), ok({ baseUnitIndex: 42 }), new NetworkUnreachable('ECONNRESET')]}
+    ${'the membership, no JSON'}    | ${[lookupOk(), ok({ baseUnitIndex: 42 }), fakeHttp.text('<html/>')]}
+    ${'the membership, bad status'} | ${[lookupOk(), ok({ baseUnitIndex: 42 }), fakeHttp.json({}, 500)]}
+  `('$case: the failure text is red, not the saving blue', async ({ replies }) => {
+    openEditor();
+    fillForm();
+    fakeHttp.script(...replies);
+    proceed();
+    await waitFor(() => expect(fakeHttp.requests).toHaveLength(replies.length));
+    await waitFor(() => expect(screen.queryByText('Saving, please wait...')).toBeNull());
+    expect(screen.getByText(/^(Error|Server Error|Could not connect)/)).toHaveStyle({ color: Colors.red900 });
+  });
+
   it('a unit the list already holds is saved without a new membership', async () => {
     const held = withMe(unit({ serialNumber: SERIAL, baseUnitIndex: 42 }));
     openFromList('Add', held);
