@@ -5,18 +5,26 @@ export type { TcpConnection, TcpHandlers, TcpTarget } from './tcp.types';
 
 /**
  * TCP for tests. By default a connection is refused; `redirect` sends connections to a
- * real local listener (the device simulator) instead, and `written` keeps every write.
+ * real listener on loopback (the device simulator, a test's own listener) instead, and
+ * `written` keeps every write. Nothing ever goes to the address the app asked for.
+ * `available` false plays a platform without TCP (a browser).
  */
 export const fakeTcp = {
   redirect: undefined as { host: string; port: number } | undefined,
+  available: true,
   connects: [] as TcpTarget[],
   written: [] as Uint8Array[],
   reset(): void {
     this.redirect = undefined;
+    this.available = true;
     this.connects = [];
     this.written = [];
   },
 };
+
+export function isTcpAvailable(): boolean {
+  return fakeTcp.available;
+}
 
 export function connectTcp(target: TcpTarget, handlers: TcpHandlers): TcpConnection {
   fakeTcp.connects.push({ ...target });

@@ -2,8 +2,21 @@ import * as net from 'node:net';
 
 import type { TcpConnection, TcpHandlers, TcpTarget } from './tcp.types';
 
-/** TCP over Node's own sockets, for tests that talk to a local device simulator. */
+/** Tests and tools talk to listeners on this machine only. */
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * TCP over Node's own sockets, for tests that talk to a local device simulator. Only
+ * loopback addresses are dialled; any other address fails as refused.
+ */
 export function nodeConnectTcp(target: TcpTarget, handlers: TcpHandlers): TcpConnection {
+  if (!isLoopback(target.host)) {
+    const e = Object.assign(new Error(`connect EACCES ${target.host}: only loopback is dialled here`), { code: 'EACCES' });
+    setTimeout(() => handlers.onError(e, false), 0);
+    return { write: () => {}, close: () => {} };
+  }
   let connected = false;
   const socket = net.connect({ host: target.host, port: target.port });
   if (target.connectTimeoutMs !== undefined) {

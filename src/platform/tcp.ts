@@ -4,6 +4,11 @@ import type { TcpConnection, TcpHandlers, TcpTarget } from './tcp.types';
 
 export type { TcpConnection, TcpHandlers, TcpTarget } from './tcp.types';
 
+/** Phones can open raw TCP connections. */
+export function isTcpAvailable(): boolean {
+  return true;
+}
+
 /** A TCP client socket, bound to WiFi on Android so a hotspot without internet is still used. */
 export function connectTcp(target: TcpTarget, handlers: TcpHandlers): TcpConnection {
   let connected = false;

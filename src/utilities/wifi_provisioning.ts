@@ -1,0 +1,108 @@
+import { log } from '../platform/log';
+import { connectTcp, type TcpConnection } from '../platform/tcp';
+
+/**
+ * Teaching a WiFi Control Unit the home network: one TCP connection to the unit on its own
+ * hotspot carries one message with the network's name and password, the user and the unit.
+ */
+
+/** The unit's own address and port on its hotspot. */
+export const CONTROL_UNIT_END_POINT = { host: '192.168.4.1', port: 3030 } as const;
+
+/**
+ * How long a connection attempt may take. Without a limit of its own an attempt can hang
+ * for ever: on iOS the local-network permission prompt holds it with neither connect nor error.
+ */
+export const CONNECT_LIMIT_MS = 15_000;
+
+/** How long the connection stays open after the message was written. */
+export const AFTER_WRITE_WAIT_MS = 3_000;
+
+/** How long the editor waits for the unit to report its registration. */
+export const REGISTRATION_WAIT_MS = 90_000;
+
+export const DEVICE_NOT_REACHED =
+  'Could not connect to the device, please check if you connected to the correct WiFi network. Keep your mobile data OFF.';
+
+/**
+ * The message, to the byte: the values go in unchanged (an "&" or "=" in the password is
+ * not escaped), ended by a line feed and then a carriage return.
+ */
+export function buildProvisioningMessage(ssid: string, password: string, userIndex: number, serialNumber: string): Uint8Array {
+  const text = `Name=${ssid}&Pass=${password}&HN=wifi&ui=${String(userIndex)}&sn=${serialNumber}`;
+  const body = new TextEncoder().encode(text);
+  const bytes = new Uint8Array(body.length + 2);
+  bytes.set(body);
+  bytes[body.length] = 0x0a;
+  bytes[body.length + 1] = 0x0d;
+  return bytes;
+}
+
+/**
+ * One exchange with the unit: connect, write the message once, wait three seconds, close.
+ * Whatever the unit sends back is only logged, as the list of its byte values. Resolves
+ * with undefined when the message was written, else with the text to show.
+ */
+export function sendToControlUnit(message: Uint8Array): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let connection: TcpConnection | undefined;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    let wait: ReturnType<typeof setTimeout> | undefined;
+
+    const finish = (failure: string | undefined) => {
+      if (settled) {
+        return;
+      }
+      settled = true;
+      clearTimeout(limit);
+      clearTimeout(wait);
+      // Closed without waiting for the close to complete.
+      try {
+        connection?.close();
+      } catch (e) {
+        log(`Closing the connection to the Control Unit failed: ${String(e)}`);
+      }
+      resolve(failure);
+    };
+
+    try {
+      connection = connectTcp(
+        { ...CONTROL_UNIT_END_POINT, connectTimeoutMs: CONNECT_LIMIT_MS },
+        {
+          onConnect() {
+            if (settled) {
+              return;
+            }
+            clearTimeout(limit);
+            try {
+              connection?.write(message);
+            } catch (e) {
+              finish(`Error occurred: ${errorText(e)}`);
+              return;
+            }
+            wait = setTimeout(() => finish(undefined), AFTER_WRITE_WAIT_MS);
+          },
+          onData(bytes) {
+            log(`[${Array.from(bytes).join(', ')}]`);
+          },
+          onError(error, connected) {
+            finish(connected ? `Error occurred: ${errorText(error)}` : DEVICE_NOT_REACHED);
+          },
+          onClose() {},
+        },
+      );
+    } catch (e) {
+      finish(`Error occurred: ${errorText(e)}`);
+      return;
+    }
+    limit = setTimeout(() => {
+      log('The Control Unit did not answer the connection in time');
+      finish(DEVICE_NOT_REACHED);
+    }, CONNECT_LIMIT_MS);
+  });
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
