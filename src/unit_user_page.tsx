@@ -1,6 +1,257 @@
-import type { PageProps } from './navigation_types';
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { CommonActions } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Icon, Text } from 'react-native-paper';
 
-export function UnitUserPage({ navigation }: PageProps<'UnitUserPage'>) {
-  return <PlaceholderPage title="User" navigation={navigation} />;
+import { UnitUser } from './model/unit_user';
+import type { PageProps } from './navigation_types';
+import { log } from './platform/log';
+import { sendCommand } from './utilities/command_sender';
+import { Globals, globalsChanged } from './utilities/globals';
+import { asObject, readIntByText, readText, type JsonValue } from './utilities/reply_reading';
+import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_state';
+import {
+  findUnit,
+  getUnitUserByMobile,
+  memberIndexKey,
+  saveUserCommand,
+  unitIndexOf,
+  type MemberUnit,
+} from './utilities/unit_members';
+import { Colors } from './widgets/colors';
+import { FormInput } from './widgets/form_input';
+import { TopBar } from './widgets/top_bar';
+import { WhitePage } from './widgets/white_page';
+
+/** Status text colours by kind: red for errors, blue while saving, green once saved. */
+const MESSAGE_COLORS = {
+  error: Colors.red900,
+  saving: Colors.blueAccent,
+  saved: Colors.green900,
+} as const;
+
+interface EditorState {
+  /** The unit looked up when the editor opened. */
+  unit: MemberUnit | undefined;
+  mobileText: string;
+  isToBeAdmin: boolean;
+  title: string;
+  message: string;
+  messageColor: string;
+  /** The trimmed mobile that "Proceed" took from the input. */
+  enteredMobile: string;
+  /** 0 editing, 1 saving, 2 saved (closing), -1 editing again after a failed save. */
+  pendingAction: number;
+  postBuildDone: boolean;
 }
+
+/**
+ * Adds a user, by mobile number, to one Base Unit ("bu") or Control Unit ("cu"), or changes
+ * a member's mobile number or admin right; on success the unit's list in the global state
+ * changes and the editor closes itself two seconds later.
+ */
+export function UnitUserPage({ navigation, route }: PageProps<'UnitUserPage'>) {
+  const { unitUser, unitType, unitIndex } = route.params;
+  const isNew = unitUser.unitUserIndex < 1;
+  const [s, redraw] = useScreenState<EditorState>(() => ({
+    unit: findUnit(unitType, unitIndex),
+    mobileText: unitUser.mobile ?? '',
+    isToBeAdmin: isNew ? false : unitUser.isAdmin,
+    title: isNew ? 'New User' : unitUser.name,
+    message: '',
+    messageColor: MESSAGE_COLORS.error,
+    enteredMobile: '',
+    pendingAction: 0,
+    postBuildDone: false,
+  }));
+  const mounted = useMountedRef();
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
+
+  const proceed = () => {
+    s.enteredMobile = s.mobileText.trim();
+    if (s.enteredMobile.length !== 10) {
+      s.message = 'Please enter a proper mobile number';
+      s.messageColor = MESSAGE_COLORS.error;
+      s.postBuildDone = false;
+      redraw();
+      return;
+    }
+    s.message = 'Saving User, please wait...';
+    s.messageColor = MESSAGE_COLORS.saving;
+    s.pendingAction = 1;
+    s.postBuildDone = false;
+    redraw();
+  };
+
+  /** Puts the saved member into the unit's list: the listed one gets the new admin right, else a new entry. */
+  const takeSavedMember = (message: JsonValue | undefined) => {
+    const unit = s.unit;
+    if (unit === undefined) {
+      return;
+    }
+    let member = getUnitUserByMobile(unit, s.enteredMobile);
+    if (member !== undefined) {
+      member.isAdmin = s.isToBeAdmin;
+    } else {
+      const saved = asObject(message);
+      member = new UnitUser(
+        readIntByText(saved, memberIndexKey(unitType)),
+        readIntByText(saved, 'guestIndex'),
+        s.isToBeAdmin,
+        false,
+        s.enteredMobile,
+        `${readText(saved, 'firstName') ?? ''} ${readText(saved, 'lastName') ?? ''}`,
+      );
+    }
+    if (!unit.users.some((u) => u.equals(member))) {
+      unit.users.push(member);
+    }
+  };
+
+  /** saveUserToBaseUnit or saveUserToControlUnit; true when the server took the change. */
+  const saveUserToUnit = async (): Promise<boolean> => {
+    const outcome = await sendCommand(
+      saveUserCommand(unitType, {
+        unitUserIndex: isNew ? 0 : unitUser.unitUserIndex,
+        unitIndex: s.unit === undefined ? unitIndex : unitIndexOf(s.unit),
+        userIndex: Globals.userIndex,
+        mobile: s.enteredMobile,
+        isToBeAdmin: s.isToBeAdmin,
+        isFirstUser: false,
+      }),
+      takeSavedMember,
+    );
+    switch (outcome.kind) {
+      case 'success':
+        globalsChanged();
+        return true;
+      case 'refusal':
+        s.message = `Error, ${outcome.message} please try again`;
+        return false;
+      case 'badStatus':
+        s.message = 'Server Error, please retry';
+        return false;
+      case 'unreachable':
+        s.message = 'Could not connect to the Internet';
+        return false;
+      case 'readingFailure':
+      case 'unexpected':
+        s.message = `Error occurred: ${outcome.error}`;
+        return false;
+    }
+  };
+
+  const saveUser = async () => {
+    if (await saveUserToUnit()) {
+      s.message = 'User Saved, please wait...';
+      s.messageColor = MESSAGE_COLORS.saved;
+      s.pendingAction = 2;
+    } else {
+      s.messageColor = MESSAGE_COLORS.error;
+      s.pendingAction = -1;
+    }
+    s.postBuildDone = false;
+    redraw();
+  };
+
+  /** Closes the editor, and only the editor, even if another screen was opened on top of it. */
+  const close = () => {
+    if (!mounted.current) {
+      return;
+    }
+    if (navigation.isFocused()) {
+      if (navigation.canGoBack()) {
+        navigation.goBack();
+      }
+      return;
+    }
+    navigation.dispatch((state) => {
+      const routes = state.routes.filter((r) => r.key !== route.key);
+      return CommonActions.reset({ ...state, routes, index: routes.length - 1 });
+    });
+  };
+
+  const doPostBuild = () => {
+    if (s.postBuildDone) {
+      return;
+    }
+    s.postBuildDone = true;
+    if (s.pendingAction === 1) {
+      void saveUser().catch((e) => log(`Saving the user failed: ${String(e)}`));
+    } else if (s.pendingAction === 2) {
+      clearTimeout(closeTimer.current);
+      closeTimer.current = setTimeout(close, 2000);
+    }
+  };
+  useAfterDraw(doPostBuild);
+
+  const goBack = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  const toggleAdmin = () => {
+    s.isToBeAdmin = !s.isToBeAdmin;
+    redraw();
+  };
+
+  if (s.pendingAction === 1 || s.pendingAction === 2) {
+    return (
+      <WhitePage>
+        <TopBar title={s.title} leading="back" onLeading={goBack} />
+        <View style={styles.busy}>
+          <Text style={[styles.message, { color: s.messageColor }]}>{s.message}</Text>
+        </View>
+      </WhitePage>
+    );
+  }
+
+  return (
+    <WhitePage>
+      <TopBar title={s.title} leading="close" onLeading={goBack} />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Text style={[styles.message, { color: s.messageColor }]}>{s.message}</Text>
+        <View>
+          <FormInput
+            label="User's mobile"
+            value={s.mobileText}
+            keyboardType="phone-pad"
+            onChangeText={(text) => {
+              s.mobileText = text;
+              redraw();
+            }}
+          />
+          <HelperText type="info">10 digits only</HelperText>
+        </View>
+        <Pressable
+          role="checkbox"
+          aria-checked={s.isToBeAdmin}
+          accessibilityLabel="Make Admin?"
+          onPress={toggleAdmin}
+          style={styles.adminRow}
+        >
+          <Text style={styles.adminText}>Make Admin?</Text>
+          <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+            <Icon
+              source={s.isToBeAdmin ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={28}
+              color={Colors.green900}
+            />
+          </View>
+        </Pressable>
+        <Button mode="contained" buttonColor={Colors.green} textColor={Colors.white} onPress={proceed}>
+          Proceed
+        </Button>
+      </ScrollView>
+    </WhitePage>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { padding: 16, gap: 14 },
+  busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { textAlign: 'center', fontSize: 20, fontFamily: 'Nunito-SemiBold' },
+  adminRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48, paddingHorizontal: 4 },
+  adminText: { fontSize: 17, color: Colors.black },
+});

@@ -262,6 +262,69 @@ describe('low gas and low battery', () => {
   });
 });
 
+describe('members who come and go', () => {
+  /** Which of `people` got a push of `purpose` from `act`, judged by their streams and stored notifications. */
+  async function reached(people: Person[], purpose: string, act: () => Promise<unknown>): Promise<boolean[]> {
+    const opened = await Promise.all(people.map((p) => stream(p.token)));
+    const storedBefore = await Promise.all(people.map((p) => storedIndexes(p, purpose)));
+    await act();
+    await pause(150);
+    const result: boolean[] = [];
+    for (const [i, p] of people.entries()) {
+      const pushed = opened[i]!.messages.some((m) => m.data.purpose === purpose);
+      const stored = (await storedIndexes(p, purpose)).length > storedBefore[i]!.length;
+      assert.equal(stored, pushed, `stored and pushed agree for person ${i}`);
+      result.push(pushed);
+      opened[i]!.close();
+    }
+    return result;
+  }
+
+  test('a Control Unit\u2019s gas leak reaches a user from the moment he is added until he is removed or leaves', async () => {
+    const owner = await person(server, 'Cu', 'Owner');
+    const guest = await person(server, 'Cu', 'Guest');
+    const serial = serialOf('COMEGO', 1);
+    const unit = await server.linkControlUnit(owner.userIndex, owner.mobile, serial);
+    const leak = () => server.deviceOk('leak', { serialNumber: serial });
+
+    assert.deepEqual(await reached([owner, guest], 'gasleak', leak), [true, false]);
+    await server.addMember('control', unit, owner.userIndex, guest.mobile, false);
+    assert.deepEqual(await reached([owner, guest], 'gasleak', leak), [true, true]);
+    await server.ok('removeUserFromControlUnit', { controlUnitIndex: unit, userIndex: owner.userIndex, guestIndex: guest.userIndex });
+    assert.deepEqual(await reached([owner, guest], 'gasleak', leak), [true, false]);
+    // Added again, then giving up his own access.
+    await server.addMember('control', unit, owner.userIndex, guest.mobile, true);
+    assert.deepEqual(await reached([owner, guest], 'gasleak', leak), [true, true]);
+    await server.ok('removeControlUnitAccess', { controlUnitIndex: unit, userIndex: guest.userIndex, guestIndex: guest.userIndex });
+    assert.deepEqual(await reached([owner, guest], 'gasleak', leak), [true, false]);
+  });
+
+  test('a Base Unit\u2019s low-gas and low-battery pushes follow its members', async () => {
+    const owner = await person(server, 'Bu', 'Owner');
+    const guest = await person(server, 'Bu', 'Guest');
+    const serial = serialOf('COMEGOBU', 1);
+    const unit = await server.linkBaseUnit(owner.userIndex, owner.mobile, serial, { cylinderTypeIndex: 1, thresholdWeight: 2.5 });
+    const read = (weight: number, battery: number) => server.deviceOk('reading', { serialNumber: serial, weight, battery });
+    // A full cylinder and battery, then low gas (re-armed each time by the full reading).
+    const lowGas = async () => {
+      await read(12, 90);
+      await read(1, 90);
+    };
+    const lowBattery = async () => {
+      await read(12, 90);
+      await read(12, 10);
+    };
+
+    assert.deepEqual(await reached([owner, guest], 'lowgas', lowGas), [true, false]);
+    await server.addMember('base', unit, owner.userIndex, guest.mobile, false);
+    assert.deepEqual(await reached([owner, guest], 'lowgas', lowGas), [true, true]);
+    assert.deepEqual(await reached([owner, guest], 'lowbattery', lowBattery), [true, true]);
+    await server.ok('removeUserFromBaseUnit', { baseUnitIndex: unit, userIndex: owner.userIndex, guestIndex: guest.userIndex });
+    assert.deepEqual(await reached([owner, guest], 'lowgas', lowGas), [true, false]);
+    assert.deepEqual(await reached([owner, guest], 'lowbattery', lowBattery), [true, false]);
+  });
+});
+
 describe('Control Unit registration', () => {
   test('"curegister" goes to the registering user only, with exactly its keys', async () => {
     const owner = await person(server);

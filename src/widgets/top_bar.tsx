@@ -5,8 +5,8 @@ import { Colors } from './colors';
 
 interface TopBarProps {
   title: string;
-  /** What sits before the title: a back arrow, the menu button, or nothing. */
-  leading?: 'back' | 'menu' | 'none';
+  /** What sits before the title: a back arrow, the menu button, a close cross, or nothing. */
+  leading?: 'back' | 'menu' | 'close' | 'none';
   onLeading?: () => void;
   /** Icon actions on the right, each labelled by its tooltip. */
   actions?: { icon: string; label: string; onPress: () => void }[];
@@ -22,6 +22,11 @@ export function TopBar({ title, leading = 'none', onLeading, actions = [] }: Top
       {leading === 'menu' && (
         <Tooltip title="Menu">
           <Appbar.Action icon="menu" color={Colors.white} onPress={onLeading} accessibilityLabel="Menu" />
+        </Tooltip>
+      )}
+      {leading === 'close' && (
+        <Tooltip title="Close">
+          <Appbar.Action icon="close" color={Colors.white} onPress={onLeading} accessibilityLabel="Close" />
         </Tooltip>
       )}
       <Appbar.Content title={title} color={Colors.white} />

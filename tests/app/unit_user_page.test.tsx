@@ -1,0 +1,283 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { BaseUnit } from '../../src/model/base_unit';
+import { ControlUnit } from '../../src/model/control_unit';
+import { UnitUser } from '../../src/model/unit_user';
+import { fakeHttp, NetworkUnreachable } from '../../src/platform/http.fake';
+import { Globals } from '../../src/utilities/globals';
+import { loadCylinderTypes, ME, signIn, unit as baseUnit } from './base_unit_fixtures';
+import { renderApp, stackNames } from './harness/app';
+import { startStandInServer, type StandInServer } from './harness/stand_in_server';
+import { ADMIN, PLAIN, sharedUnit, tileOf, unitIndexOf, type UnitType } from './unit_member_fixtures';
+
+beforeEach(() => {
+  signIn();
+  loadCylinderTypes();
+});
+
+const NEWCOMER = { mobile: '9000000021', userIndex: 21, firstName: 'Neha', lastName: 'New' };
+
+const field = () => screen.getByLabelText("User's mobile");
+const typeMobile = (text: string) => fireEvent.changeText(field(), text);
+const adminBox = () => screen.getByRole('checkbox', { name: 'Make Admin?' });
+const isTicked = () => adminBox().props.accessibilityState?.checked ?? adminBox().props['aria-checked'];
+const proceed = () => fireEvent.press(screen.getByRole('button', { name: 'Proceed' }));
+const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+
+/** Opens the unit's users screen as its owner and, from it, the editor. */
+function openFromUsers(unitType: UnitType, how: { add: true } | { edit: string }) {
+  const unit = sharedUnit(unitType, 'owner');
+  renderApp({ name: 'UnitUsersPage', params: { unitType, unitIndex: unitIndexOf(unitType) } });
+  if ('add' in how) {
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+  } else {
+    fireEvent.press(within(tileOf(how.edit)).getByRole('button', { name: 'Edit' }));
+  }
+  expect(stackNames()).toEqual(['UnitUsersPage', 'UnitUserPage']);
+  return unit;
+}
+
+const saved = (unitType: UnitType, memberIndex: number | string, who = NEWCOMER) =>
+  fakeHttp.json({
+    Status: 'Success',
+    Message: {
+      [unitType === 'bu' ? 'baseUnitUserIndex' : 'controlUnitUserIndex']: memberIndex,
+      guestIndex: String(who.userIndex),
+      firstName: who.firstName,
+      lastName: who.lastName,
+    },
+  });
+
+describe.each(['bu', 'cu'] as const)('the user editor (%s)', (unitType) => {
+  const command = unitType === 'bu' ? 'saveUserToBaseUnit' : 'saveUserToControlUnit';
+  const memberKey = unitType === 'bu' ? 'baseUnitUserIndex' : 'controlUnitUserIndex';
+  const unitKey = unitType === 'bu' ? 'baseUnitIndex' : 'controlUnitIndex';
+
+  it('a new user: "New User", an empty mobile with its hint, the box clear; a member: his name, mobile and admin right', () => {
+    openFromUsers(unitType, { add: true });
+    expect(screen.getByRole('header', { name: 'New User' })).toBeOnTheScreen();
+    expect(field().props.value).toBe('');
+    expect(screen.getByText('10 digits only')).toBeOnTheScreen();
+    expect(isTicked()).toBe(false);
+    expect(screen.getByRole('button', { name: 'Close' })).toBeOnTheScreen();
+    fireEvent.press(adminBox());
+    expect(isTicked()).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(stackNames()).toEqual(['UnitUsersPage']);
+    expect(fakeHttp.requests).toHaveLength(0);
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit' })[1]);
+    expect(screen.getByRole('header', { name: ADMIN.name })).toBeOnTheScreen();
+    expect(field().props.value).toBe(ADMIN.mobile);
+    expect(isTicked()).toBe(true);
+  });
+
+  it.each`
+    typed              | sent
+    ${'  9000000021 '} | ${'9000000021'}
+    ${'900000002'}     | ${'nothing'}
+    ${'90000000211'}   | ${'nothing'}
+    ${''}              | ${'nothing'}
+  `('"$typed" sends $sent', async ({ typed, sent }) => {
+    openFromUsers(unitType, { add: true });
+    typeMobile(typed);
+    fakeHttp.script(saved(unitType, 31));
+    proceed();
+    if (sent === 'nothing') {
+      expect(screen.getByText('Please enter a proper mobile number')).toBeOnTheScreen();
+      await wait(50);
+      expect(fakeHttp.requests).toHaveLength(0);
+      expect(field()).toBeOnTheScreen();
+    } else {
+      expect(await screen.findByText('User Saved, please wait...')).toBeOnTheScreen();
+      expect(fakeHttp.bodies()[0]).toMatchObject({ mobile: sent });
+    }
+  });
+
+  it('a new user is sent with index 0 and isFirstUser 0; the entry built from the reply shows once the editor closes', async () => {
+    const unit = openFromUsers(unitType, { add: true });
+    typeMobile(NEWCOMER.mobile);
+    fireEvent.press(adminBox());
+    fakeHttp.script(saved(unitType, '31'));
+    proceed();
+    expect(await screen.findByText('User Saved, please wait...')).toBeOnTheScreen();
+    expect(fakeHttp.requests[0].body).toBe(
+      `{"commandToExecute":"${command}","${memberKey}":0,"${unitKey}":${unitIndexOf(unitType)},"userIndex":${ME.userIndex},` +
+        `"mobile":"${NEWCOMER.mobile}","isToBeAdmin":1,"isFirstUser":0}`,
+    );
+    const added = unit.users.at(-1)!;
+    expect(added).toEqual(new UnitUser(31, NEWCOMER.userIndex, true, false, NEWCOMER.mobile, 'Neha New'));
+    expect(unit.users).toHaveLength(4);
+    // The saved text shows alone, with a back arrow; two seconds later the editor closes.
+    expect(screen.queryByRole('button', { name: 'Proceed' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeOnTheScreen();
+    await wait(1500);
+    expect(stackNames()).toEqual(['UnitUsersPage', 'UnitUserPage']);
+    await wait(800);
+    expect(stackNames()).toEqual(['UnitUsersPage']);
+    expect(screen.getByText(NEWCOMER.mobile)).toBeOnTheScreen();
+    expect(screen.getByText('Neha New')).toBeOnTheScreen();
+  }, 10000);
+
+  it('adding a mobile already listed changes only that entry\u2019s admin right', async () => {
+    const unit = openFromUsers(unitType, { add: true });
+    typeMobile(PLAIN.mobile);
+    fireEvent.press(adminBox());
+    fakeHttp.script(saved(unitType, 103, { mobile: PLAIN.mobile, userIndex: PLAIN.userIndex, firstName: 'Pat', lastName: 'Plain' }));
+    proceed();
+    expect(await screen.findByText('User Saved, please wait...')).toBeOnTheScreen();
+    expect(fakeHttp.bodies()[0]).toMatchObject({ [memberKey]: 0, mobile: PLAIN.mobile, isToBeAdmin: 1 });
+    expect(unit.users.filter((u) => u.mobile === PLAIN.mobile)).toEqual([
+      new UnitUser(103, PLAIN.userIndex, true, false, PLAIN.mobile, PLAIN.name),
+    ]);
+    expect(unit.users).toHaveLength(3);
+  });
+
+  it('a member edited to a new mobile is sent with his own index; the new entry is added and the old one stays', async () => {
+    const unit = openFromUsers(unitType, { edit: PLAIN.mobile });
+    typeMobile(NEWCOMER.mobile);
+    fakeHttp.script(saved(unitType, 103));
+    proceed();
+    expect(await screen.findByText('User Saved, please wait...')).toBeOnTheScreen();
+    expect(fakeHttp.bodies()[0]).toMatchObject({ [memberKey]: 103, mobile: NEWCOMER.mobile, isToBeAdmin: 0, isFirstUser: 0 });
+    expect(unit.users.map((u) => u.mobile)).toEqual([ME.mobile, ADMIN.mobile, PLAIN.mobile, NEWCOMER.mobile]);
+    expect(unit.users[3]).toEqual(new UnitUser(103, NEWCOMER.userIndex, false, false, NEWCOMER.mobile, 'Neha New'));
+  });
+
+  it.each`
+    outcome            | reply                                                                           | text
+    ${'a refusal'}     | ${fakeHttp.json({ Status: 'Error', Message: 'No user is registered.' })}        | ${'Error, No user is registered. please try again'}
+    ${'status 404'}    | ${fakeHttp.json({ Status: 'Success', Message: {} }, 404)}                       | ${'Server Error, please retry'}
+    ${'no connection'} | ${new NetworkUnreachable('connect ECONNREFUSED')}                               | ${'Could not connect to the Internet'}
+    ${'no JSON'}       | ${fakeHttp.text('Service Unavailable')}                                         | ${/^Error occurred: ./}
+    ${'a bad index'}   | ${fakeHttp.json({ Status: 'Success', Message: { [memberKey]: 3.5, guestIndex: 21, firstName: 'N', lastName: 'N' } })} | ${/^Error occurred: ./}
+  `('a save ending in $outcome returns to the form with "$text" and changes nothing', async ({ outcome, reply, text }) => {
+    const unit = openFromUsers(unitType, { add: true });
+    const before = unit.users.map((u) => ({ ...u }));
+    typeMobile(NEWCOMER.mobile);
+    fakeHttp.script(reply);
+    proceed();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(field().props.value).toBe(NEWCOMER.mobile);
+    expect(unit.users.map((u) => ({ ...u }))).toEqual(before);
+    // The failure stays on the form: no close follows it.
+    await wait(outcome === 'a refusal' ? 2300 : 50);
+    expect(stackNames()).toEqual(['UnitUsersPage', 'UnitUserPage']);
+    expect(fakeHttp.requests).toHaveLength(1);
+    // Another "Proceed" tries again.
+    fakeHttp.script(saved(unitType, 31));
+    proceed();
+    expect(await screen.findByText('User Saved, please wait...')).toBeOnTheScreen();
+    expect(fakeHttp.requests).toHaveLength(2);
+  }, 10000);
+});
+
+describe('the two-second close', () => {
+  it('does nothing when the user has already left the editor', async () => {
+    openFromUsers('bu', { add: true });
+    typeMobile(NEWCOMER.mobile);
+    fakeHttp.script(saved('bu', 31));
+    proceed();
+    expect(await screen.findByText('User Saved, please wait...')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(stackNames()).toEqual(['UnitUsersPage']);
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    expect(stackNames()).toEqual(['UnitUsersPage', 'UnitUserPage']);
+    await wait(2300);
+    expect(stackNames()).toEqual(['UnitUsersPage', 'UnitUserPage']);
+    expect(screen.getByRole('header', { name: 'New User' })).toBeOnTheScreen();
+  }, 10000);
+});
+
+describe('against the stand-in server', () => {
+  let server: StandInServer;
+  beforeAll(async () => {
+    server = await startStandInServer();
+  }, 30000);
+  afterAll(() => server?.close());
+
+  type Reply = { Status: unknown; Message: unknown };
+  const message = <T,>(r: Reply) => r.Message as T;
+  const register = async (mobile: string, firstName: string, lastName: string) =>
+    message<{ userIndex: number }>(await server.command('saveUser', { mobile, firstName, lastName })).userIndex;
+
+  /** The acting user owns a new unit of this kind on the server and in the global state. */
+  async function ownedUnit(unitType: UnitType, serial: string, mobile: string) {
+    const userIndex = await register(mobile, 'Asha', 'Rao');
+    Object.assign(Globals, { userIndex, mobile, apiURL: server.apiURL });
+    const kind = unitType === 'bu' ? 'base' : 'control';
+    const made = message<Record<string, number>>(await server.device('manufacture', { kind, serialNumber: serial }));
+    const unitIndex = made[unitType === 'bu' ? 'baseUnitIndex' : 'controlUnitIndex'];
+    const name = unitType === 'bu' ? 'BaseUnit' : 'ControlUnit';
+    const first = await server.command(`saveUserTo${name}`, {
+      [unitType === 'bu' ? 'baseUnitUserIndex' : 'controlUnitUserIndex']: 0,
+      [unitType === 'bu' ? 'baseUnitIndex' : 'controlUnitIndex']: unitIndex,
+      userIndex,
+      mobile,
+      isToBeAdmin: 1,
+      isFirstUser: 1,
+    });
+    const memberIndex = Number(Object.values(message<Record<string, number>>(first))[0]);
+    const unit: BaseUnit | ControlUnit =
+      unitType === 'bu'
+        ? baseUnit({ baseUnitIndex: unitIndex, serialNumber: serial })
+        : new ControlUnit(unitIndex, serial, 'Kitchen', '', 'WiFi');
+    unit.users.push(new UnitUser(memberIndex, userIndex, true, true, mobile, 'Asha Rao'));
+    if (unit instanceof BaseUnit) Globals.baseUnits.push(unit);
+    else Globals.controlUnits.push(unit);
+    return { unit, unitIndex };
+  }
+
+  const membersOnServer = async (unitType: UnitType, userIndex: number) => {
+    const units = message<{ users: { mobile: string; isAdmin: unknown }[] }[]>(
+      await server.command(unitType === 'bu' ? 'getBaseUnitsForUser' : 'getControlUnitsForUser', { userIndex }),
+    );
+    return units.flatMap((u) => u.users.map((m) => [m.mobile, Number(m.isAdmin)]));
+  };
+
+  it.each`
+    unitType | n
+    ${'bu'}  | ${1}
+    ${'cu'}  | ${2}
+  `('the owner adds a registered user to a $unitType unit, makes him admin, and removes him', async ({ unitType, n }) => {
+    const ownerMobile = `920000010${n}`;
+    const guestMobile = `920000020${n}`;
+    const guest = await register(guestMobile, 'Ravi', 'Kumar');
+    const { unit, unitIndex } = await ownedUnit(unitType, `SHAREDMEMBERS00${n}`, ownerMobile);
+    renderApp({ name: 'UnitUsersPage', params: { unitType, unitIndex } });
+
+    // Adding an unregistered mobile: the server's refusal, then the registered one.
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    typeMobile('9299999999');
+    proceed();
+    expect(await screen.findByText(/^Error, .+ please try again$/)).toBeOnTheScreen();
+    typeMobile(guestMobile);
+    proceed();
+    expect(await screen.findByText('User Saved, please wait...')).toBeOnTheScreen();
+    expect(await screen.findByText('Ravi Kumar', {}, { timeout: 4000 })).toBeOnTheScreen();
+    expect(unit.users.at(-1)).toMatchObject({ userIndex: guest, isAdmin: false, isOwner: false, mobile: guestMobile });
+    expect(await membersOnServer(unitType, guest)).toEqual([
+      [ownerMobile, 1],
+      [guestMobile, 0],
+    ]);
+
+    // Editing him: the admin right.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Edit' })[1]);
+    fireEvent.press(adminBox());
+    proceed();
+    expect(await screen.findByText('User Saved, please wait...')).toBeOnTheScreen();
+    await waitFor(() => expect(stackNames()).toEqual(['UnitUsersPage']), { timeout: 4000 });
+    expect(screen.getAllByText('Admin')).toHaveLength(2);
+    expect(await membersOnServer(unitType, guest)).toEqual([
+      [ownerMobile, 1],
+      [guestMobile, 1],
+    ]);
+
+    // Removing him.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[1]);
+    expect(await screen.findByText('User removed from Unit')).toBeOnTheScreen();
+    expect(screen.queryByText(guestMobile)).toBeNull();
+    expect(await membersOnServer(unitType, guest)).toEqual([]);
+    expect(await membersOnServer(unitType, Globals.userIndex)).toEqual([[ownerMobile, 1]]);
+  }, 30000);
+});
