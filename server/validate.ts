@@ -134,7 +134,11 @@ export interface TextOptions {
 
 const DEFAULT_MAX_TEXT = 2000;
 
+/** Half of a surrogate pair standing alone: JSON can write it ("\ud800"), Unicode text cannot hold it. */
+const UNPAIRED_SURROGATE = /[\uD800-\uDFFF]/u;
+
 function checkText(value: string, name: string, options: TextOptions): string {
+  if (UNPAIRED_SURROGATE.test(value)) throw new Refusal(sentence(name, 'is not valid Unicode text.'));
   if (options.nonEmpty && value.trim() === '') throw new Refusal(sentence(name, 'is empty.'));
   if ([...value].length > (options.max ?? DEFAULT_MAX_TEXT)) {
     throw new Refusal(sentence(name, `is too long (at most ${options.max ?? DEFAULT_MAX_TEXT} characters).`));
