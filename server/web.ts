@@ -76,6 +76,9 @@ export function resolveInside(root: string, urlPath: string): string | null {
   }
 }
 
+const MISSING_BUILD_TEXT =
+  'The web build is missing. Make it with "npx expo export -p web" (or run "npm run app", which makes it) and reload.\n';
+
 export class WebFiles {
   private readonly root: string;
 
@@ -85,16 +88,13 @@ export class WebFiles {
 
   serve(req: IncomingMessage, res: ServerResponse, urlPath: string): void {
     if (!fs.existsSync(this.root) || !fs.statSync(this.root).isDirectory()) {
-      plain(
-        res,
-        404,
-        `The web build is missing: ${this.root} does not exist. Export it with "npx expo export -p web" and reload.\n`,
-      );
+      // Any client may read this, so it names no folder of the server's.
+      plain(res, 404, MISSING_BUILD_TEXT);
       return;
     }
     const file = resolveInside(this.root, urlPath) ?? resolveInside(this.root, '/index.html');
     if (!file) {
-      plain(res, 404, `Not found. The web build in ${this.root} has no index.html.\n`);
+      plain(res, 404, MISSING_BUILD_TEXT);
       return;
     }
     const stats = regularFile(file);

@@ -116,16 +116,24 @@ describe('static files', () => {
   });
 });
 
-test('a missing web directory is reported in a plain 404 text', async () => {
-  const missing = await TestServer.start({ webDir: path.join(tempDir(), 'not-exported') });
-  try {
-    const reply = await request(`${missing.url}/`);
-    assert.equal(reply.status, 404);
-    assert.match(String(reply.headers['content-type']), /^text\/plain/);
-    assert.match(reply.text, /web build is missing/);
-    // The API still works.
-    assert.equal((await missing.api('getVersion')).json.Status, 'Success');
-  } finally {
-    await missing.close();
+test('a missing web build is reported in a plain 404 text that says how to make it and names no folder', async () => {
+  const base = tempDir();
+  const notExported = path.join(base, 'not-exported');
+  const withoutIndex = path.join(base, 'no-index');
+  fs.mkdirSync(withoutIndex);
+  fs.writeFileSync(path.join(withoutIndex, 'favicon.ico'), 'ico-bytes');
+  for (const webDir of [notExported, withoutIndex]) {
+    const missing = await TestServer.start({ webDir });
+    try {
+      const reply = await request(`${missing.url}/`);
+      assert.equal(reply.status, 404);
+      assert.match(String(reply.headers['content-type']), /^text\/plain/);
+      assert.match(reply.text, /^The web build is missing\. Make it with "npx expo export -p web"/);
+      assert.ok(!reply.text.includes(base), reply.text);
+      // The API still works.
+      assert.equal((await missing.api('getVersion')).json.Status, 'Success');
+    } finally {
+      await missing.close();
+    }
   }
 });
