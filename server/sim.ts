@@ -7,13 +7,14 @@
 //   hotspot [--port 3030] [--host 127.0.0.1]
 //   qr SERIAL --out FILE.png
 //
-// Settings: ORVEK_SERVER_URL (default http://127.0.0.1:8080) and
+// Settings: the server is found as the server itself is set up, by ORVEK_SERVER_HOST
+// (127.0.0.1) and ORVEK_SERVER_PORT (8080), unless ORVEK_SERVER_URL names it whole;
 // ORVEK_DEVICE_TOKEN (default ORVEK_BEARER_TOKEN, then the development token).
 
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
-import { DEFAULT_SERVER_URL, DEVELOPMENT_TOKEN } from './config.ts';
+import { DEVELOPMENT_TOKEN, SettingsError, settingsFrom } from './config.ts';
 import { SERIAL_PATTERN } from './domain.ts';
 import { startHotspot, type HotspotReport } from './hotspot.ts';
 
@@ -40,9 +41,21 @@ interface DeviceLink {
 
 function linkFrom(env: NodeJS.ProcessEnv): DeviceLink {
   return {
-    serverUrl: (env.ORVEK_SERVER_URL || DEFAULT_SERVER_URL).replace(/\/+$/, ''),
+    serverUrl: serverUrlFrom(env),
     token: env.ORVEK_DEVICE_TOKEN || env.ORVEK_BEARER_TOKEN || DEVELOPMENT_TOKEN,
   };
+}
+
+/** ORVEK_SERVER_URL, or the address the server listens on by the same settings it reads. */
+function serverUrlFrom(env: NodeJS.ProcessEnv): string {
+  if (env.ORVEK_SERVER_URL) return env.ORVEK_SERVER_URL.replace(/\/+$/, '');
+  const { host, port } = settingsFrom(env);
+  if (port === 0) {
+    throw new SettingsError('With ORVEK_SERVER_PORT=0 the server picks its own port: give the simulator ORVEK_SERVER_URL.');
+  }
+  // A server listening on every address is reached on this machine's loopback.
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
 
 interface DeviceReply {
@@ -124,13 +137,13 @@ async function main(argv: string[]): Promise<number> {
     },
   });
   const [verb, ...rest] = positionals;
-  const link = linkFrom(process.env);
+  const link = (): DeviceLink => linkFrom(process.env);
 
   switch (verb) {
     case 'manufacture': {
       const [kind, serial] = rest;
       if (kind !== 'base' && kind !== 'control') throw new UsageError('Say which unit: manufacture base|control SERIAL.');
-      const line = asLine(verb, await deviceRequest(link, 'manufacture', { kind, serialNumber: serialArg(serial) }));
+      const line = asLine(verb, await deviceRequest(link(), 'manufacture', { kind, serialNumber: serialArg(serial) }));
       print(line);
       return line.ok ? 0 : 1;
     }
@@ -140,19 +153,19 @@ async function main(argv: string[]): Promise<number> {
         weight: numberArg(values.weight, 'weight'),
         battery: numberArg(values.battery, 'battery'),
       };
-      const line = asLine(verb, await deviceRequest(link, 'reading', body));
+      const line = asLine(verb, await deviceRequest(link(), 'reading', body));
       print(line);
       return line.ok ? 0 : 1;
     }
     case 'leak': {
-      const line = asLine(verb, await deviceRequest(link, 'leak', { serialNumber: serialArg(rest[0]) }));
+      const line = asLine(verb, await deviceRequest(link(), 'leak', { serialNumber: serialArg(rest[0]) }));
       print(line);
       return line.ok ? 0 : 1;
     }
     case 'hotspot': {
       const port = values.port === undefined ? 3030 : numberArg(values.port, 'port');
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('--port must be 0 to 65535.');
-      await runHotspot(link, values.host ?? '127.0.0.1', port);
+      await runHotspot(link(), values.host ?? '127.0.0.1', port);
       return -1; // keeps running until a signal
     }
     case 'qr': {

@@ -109,3 +109,27 @@ test('an unreachable server and a wrong verb give ok false and exit code 1', asy
   assert.match(String(wrong.lines[0]!.error), /not a simulator verb/);
   assert.equal(typeof wrong.lines[0]!.usage, 'string');
 });
+
+test('the simulator finds the server by the server\u2019s own host and port settings; ORVEK_SERVER_URL wins', async () => {
+  const owner = await person(server);
+  const { port } = new URL(server.url);
+  const bySettings = { ORVEK_SERVER_URL: '', ORVEK_SERVER_HOST: '127.0.0.1', ORVEK_SERVER_PORT: port, ORVEK_DEVICE_TOKEN: DEVICE_TOKEN };
+  const serials = [serialOf('SIMPORT', 1), serialOf('SIMPORT', 2), serialOf('SIMPORT', 3)];
+  const [byPort, everyAddress, urlWins, closed, badPort] = await Promise.all([
+    runSim(['manufacture', 'control', serials[0]!], bySettings),
+    runSim(['manufacture', 'control', serials[1]!], { ...bySettings, ORVEK_SERVER_HOST: '0.0.0.0' }),
+    runSim(['manufacture', 'control', serials[2]!], { ...bySettings, ORVEK_SERVER_URL: server.url, ORVEK_SERVER_PORT: '9' }),
+    runSim(['leak', serials[0]!], { ...bySettings, ORVEK_SERVER_PORT: '9' }),
+    runSim(['leak', serials[0]!], { ...bySettings, ORVEK_SERVER_PORT: 'eighty' }),
+  ]);
+  for (const run of [byPort, everyAddress, urlWins]) assert.equal(run.lines[0]!.ok, true, JSON.stringify(run.lines));
+  // The units were made on this server, not on some other one.
+  for (const serialNumber of serials) {
+    const found = await server.ok<{ controlUnitIndex: number }>('getControlUnitIndex', { userIndex: owner.userIndex, serialNumber });
+    assert.ok(found.controlUnitIndex > 0, serialNumber);
+  }
+  assert.equal(closed.code, 1);
+  assert.match(String(closed.lines[0]!.error), /Could not reach the server at http:\/\/127\.0\.0\.1:9 /);
+  assert.equal(badPort.code, 1);
+  assert.match(String(badPort.lines[0]!.error), /ORVEK_SERVER_PORT must be a port number/);
+});
