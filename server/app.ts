@@ -18,7 +18,7 @@ import { DEVICE_COMMANDS } from './device.ts';
 import { refusal, runCommand, type Catalogue, type Command, type Envelope } from './dispatch.ts';
 import { isWireObject, parseWire, RawJson, writeEnvelope, type WireObject } from './json.ts';
 import { consoleLogger, type Logger } from './log.ts';
-import { deliverAll, SseHub, type PushSender } from './push.ts';
+import { deliverAll, DEFAULT_QUEUE_LIMIT, DEFAULT_QUEUE_MAX_AGE_MS, lastEventIdOf, PushQueue, SseHub, type PushSender } from './push.ts';
 import { Store } from './store.ts';
 import { WebFiles } from './web.ts';
 
@@ -45,6 +45,9 @@ export interface ServerOptions {
   clock?: () => Date;
   /** Where pushes go; the built-in Server-Sent Events hub when not given. */
   pushSender?: PushSender;
+  /** Push messages kept per token for a stream that is down, and for how long. */
+  pushQueueLimit?: number;
+  pushQueueMaxAgeMs?: number;
 }
 
 export interface RunningServer {
@@ -170,7 +173,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const db = openDatabase(options.dbPath);
   const store = new Store(db);
-  const hub = new SseHub(log, options.heartbeatMs);
+  const pushQueue = new PushQueue(db, () => clock().getTime(), {
+    limit: options.pushQueueLimit ?? DEFAULT_QUEUE_LIMIT,
+    maxAgeMs: options.pushQueueMaxAgeMs ?? DEFAULT_QUEUE_MAX_AGE_MS,
+  });
+  const hub = new SseHub(log, pushQueue, options.heartbeatMs);
   const pushSender = options.pushSender ?? hub;
   const web = options.webDir ? new WebFiles(options.webDir) : null;
 
@@ -284,7 +291,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sendText(res, 400, 'A push token is needed: GET /push?token=<your token>.\n');
         return;
       }
-      hub.open(token, req, res);
+      hub.open(token, req, res, lastEventIdOf(req, url.searchParams));
       return;
     }
     if (method === 'GET' || method === 'HEAD') {

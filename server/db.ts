@@ -123,6 +123,21 @@ CREATE TABLE faqs (
 );
 `;
 
+// Push messages kept per push token, so that a device whose stream is down gets them when
+// it connects again. AUTOINCREMENT: an event number is never used twice, even after the
+// rows before it are gone, so a stream's Last-Event-ID always means what it meant.
+const PUSH_QUEUE = `
+CREATE TABLE push_queue (
+  id         INTEGER PRIMARY KEY AUTOINCREMENT,
+  token      TEXT NOT NULL,
+  message    TEXT NOT NULL,
+  queued_at  INTEGER NOT NULL,
+  delivered  INTEGER NOT NULL DEFAULT 0 CHECK (delivered IN (0, 1))
+);
+CREATE INDEX push_queue_by_token ON push_queue(token, id);
+CREATE INDEX push_queue_by_age ON push_queue(queued_at);
+`;
+
 const CYLINDER_TYPES: readonly [name: string, maxGasWeight: number, tareWeight: number][] = [
   ['Domestic 14.2 kg', 14.2, 15.3],
   ['Commercial 19 kg', 19.0, 18.0],
@@ -173,6 +188,7 @@ function seedReferenceData(db: Db): void {
 export const MIGRATIONS: readonly Migration[] = [
   (db) => db.exec(SCHEMA_V1),
   seedReferenceData,
+  (db) => db.exec(PUSH_QUEUE),
 ];
 
 export function schemaVersion(db: Db): number {

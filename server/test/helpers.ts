@@ -257,16 +257,20 @@ export class PushStream {
   readonly raw: string[] = [];
   readonly messages: PushMessage[] = [];
   readonly comments: string[] = [];
+  /** The event number of each message, in order. */
+  readonly ids: string[] = [];
   status = 0;
   headers: http.IncomingHttpHeaders = {};
   private buffer = '';
   private waiters: (() => void)[] = [];
   private req: http.ClientRequest | null = null;
 
-  static open(baseUrl: string, token: string): Promise<PushStream> {
+  /** Opens a stream; `lastEventId` is sent as a reconnecting EventSource sends it. */
+  static open(baseUrl: string, token: string, lastEventId?: string): Promise<PushStream> {
     const stream = new PushStream();
+    const headers = lastEventId === undefined ? {} : { 'Last-Event-ID': lastEventId };
     return new Promise((resolve, reject) => {
-      stream.req = http.get(`${baseUrl}/push?token=${encodeURIComponent(token)}`, (res) => {
+      stream.req = http.get(`${baseUrl}/push?token=${encodeURIComponent(token)}`, { headers }, (res) => {
         stream.status = res.statusCode ?? 0;
         stream.headers = res.headers;
         res.setEncoding('utf8');
@@ -288,12 +292,17 @@ export class PushStream {
       this.buffer = this.buffer.slice(end + 2);
       let event = '';
       let data = '';
+      let id = '';
       for (const line of frame.split('\n')) {
         if (line.startsWith(':')) this.comments.push(line.slice(1).trim());
         else if (line.startsWith('event: ')) event = line.slice(7);
         else if (line.startsWith('data: ')) data += line.slice(6);
+        else if (line.startsWith('id: ')) id = line.slice(4);
       }
-      if (event === 'message') this.messages.push(JSON.parse(data) as PushMessage);
+      if (event === 'message') {
+        this.messages.push(JSON.parse(data) as PushMessage);
+        this.ids.push(id);
+      }
     }
     for (const wake of this.waiters.splice(0)) wake();
   }

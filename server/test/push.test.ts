@@ -51,7 +51,7 @@ describe('the event stream', () => {
     assert.equal(s.status, 200);
     assert.match(String(s.headers['content-type']), /^text\/event-stream/);
     assert.equal(s.headers['access-control-allow-origin'], '*');
-    assert.ok(s.raw.join('').startsWith(': connected\n\n'));
+    assert.ok(s.raw.join('').startsWith('retry: 1000\n: connected\n\n'));
     await s.until(() => s.comments.includes('ping'), 2000);
   });
 
@@ -62,11 +62,12 @@ describe('the event stream', () => {
     const s = await stream(owner.token);
     await server.deviceOk('leak', { serialNumber: serial });
     const message = await s.nextMessage();
-    const frame = s.raw.join('').split('\n\n').find((f) => f.startsWith('event: message'))!;
+    const frame = s.raw.join('').split('\n\n').find((f) => f.startsWith('id: '))!;
     const lines = frame.split('\n');
-    assert.equal(lines.length, 2);
-    assert.equal(lines[0], 'event: message');
-    assert.equal(lines[1], `data: ${JSON.stringify(message)}`);
+    assert.equal(lines.length, 3);
+    assert.match(lines[0]!, /^id: [1-9]\d*$/);
+    assert.equal(lines[1], 'event: message');
+    assert.equal(lines[2], `data: ${JSON.stringify(message)}`);
     assert.deepEqual(Object.keys(message).sort(), ['data', 'messageId', 'notification']);
     assert.equal(typeof message.messageId, 'string');
     assert.deepEqual(Object.keys(message.notification).sort(), ['body', 'title']);

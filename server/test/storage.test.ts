@@ -81,11 +81,12 @@ test('a restart keeps users, units, members, tokens, notifications and alert sta
     // The low-gas flag survived: another low reading sends nothing new.
     const again = await server.deviceOk<{ alerts: string[] }>('reading', { serialNumber: bu, weight: 1.5, battery: 50 });
     assert.deepEqual(again.alerts, []);
-    // The push token survived.
+    // The push token survived, and so did the messages sent while it had no stream.
     const stream = await PushStream.open(server.url, owner.token);
     try {
       await server.deviceOk('leak', { serialNumber: cu });
-      assert.equal((await stream.nextMessage()).data.purpose, 'gasleak');
+      await stream.nextMessage(3);
+      assert.deepEqual(stream.messages.map((m) => m.data.purpose), ['lowgas', 'gasleak', 'gasleak']);
     } finally {
       stream.close();
     }

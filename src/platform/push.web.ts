@@ -5,6 +5,8 @@ import type { PushClient, PushListener, PushMessage } from './push.types';
 export type { NotificationSettings, PushClient, PushListener, PushMessage } from './push.types';
 
 const TOKEN_KEY = 'webPushToken';
+/** How long to wait before opening a stream that the browser closed for good. */
+const REOPEN_MS = 3000;
 
 function makeToken(): string {
   const bytes = new Uint8Array(24);
@@ -34,19 +36,39 @@ export function createPushClient(): PushClient {
     return tokenPromise;
   };
 
+  /** The number of the last event received: the stream resumes after it. */
+  let lastEventId = '';
+
+  /**
+   * Opens the stream. The server numbers its events and keeps what a stream missed: the
+   * browser's own reconnect sends the last number as Last-Event-ID; a stream that the
+   * browser gave up on is opened again here, with the number in the address.
+   */
   const subscribe = (t: string) => {
     const url = new URL('/push', readSettings().apiURL);
     url.searchParams.set('token', t);
+    if (lastEventId !== '') {
+      url.searchParams.set('lastEventId', lastEventId);
+    }
     const source = new EventSource(url.toString());
     source.addEventListener('message', (event) => {
+      const e = event as MessageEvent<string>;
+      if (e.lastEventId !== '') {
+        lastEventId = e.lastEventId;
+      }
       let message: PushMessage;
       try {
-        message = JSON.parse((event as MessageEvent<string>).data) as PushMessage;
+        message = JSON.parse(e.data) as PushMessage;
       } catch {
         return;
       }
       for (const listener of foreground) {
         listener(message);
+      }
+    });
+    source.addEventListener('error', () => {
+      if (source.readyState === EventSource.CLOSED) {
+        setTimeout(() => subscribe(t), REOPEN_MS);
       }
     });
   };

@@ -38,27 +38,39 @@ export interface E2E {
   command(commandToExecute: string, fields?: Record<string, unknown>): Promise<{ Status: unknown; Message: unknown }>;
   /** Runs `npm run sim -- <args>` against this server; resolves with its JSON lines. */
   sim(...args: string[]): Promise<Record<string, unknown>[]>;
+  /** Stops the server and starts it again on the same port and database, as a restart would. */
+  restartServer(): Promise<void>;
   /** Saves a screenshot under test-results/screenshots/<name>.png and returns its path. */
   shot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
 }
 
-export async function startE2E(): Promise<E2E> {
+export interface E2EOptions {
+  /** Chromium's autoplay policy; by default pages may play sound before any touch. */
+  autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required';
+}
+
+export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const webDir = path.resolve(ROOT, process.env.ORVEK_WEB_DIR || 'dist');
   if (!existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(`No web build in ${webDir}: run \`npx expo export -p web\` first (the test command does).`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvek-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: path.join(dataDir, 'orvek.db'), token: TOKEN, webDir });
+  const serverOptions = { host: '127.0.0.1', dbPath: path.join(dataDir, 'orvek.db'), token: TOKEN, webDir };
+  let server = await startServer({ ...serverOptions, port: 0 });
   const apiURL = `${server.url}/api/orvekAPI.php`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      `--autoplay-policy=${options.autoplayPolicy ?? 'no-user-gesture-required'}`,
+    ],
   });
   const shotsDir = path.join(ROOT, 'test-results', 'screenshots');
   mkdirSync(shotsDir, { recursive: true });
 
-  return {
+  const e2e: E2E = {
     server,
     apiURL,
     browser,
@@ -84,6 +96,11 @@ export async function startE2E(): Promise<E2E> {
         .filter((line) => line.trim() !== '')
         .map((line) => JSON.parse(line) as Record<string, unknown>);
     },
+    async restartServer() {
+      await server.close();
+      server = await startServer({ ...serverOptions, port: server.port });
+      e2e.server = server;
+    },
     async shot(page, name) {
       const file = path.join(shotsDir, `${name}.png`);
       await page.screenshot({ path: file });
@@ -95,4 +112,5 @@ export async function startE2E(): Promise<E2E> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return e2e;
 }
