@@ -37,7 +37,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'com.kelmor.orveksafe',
     googleServicesFile: process.env.ORVEK_ANDROID_GOOGLE_SERVICES_FILE,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFFFFF' },
-    permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.USE_FULL_SCREEN_INTENT'],
+    permissions: [
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.USE_FULL_SCREEN_INTENT',
+      // The TCP socket to a Control Unit's hotspot is bound to the WiFi network.
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.CHANGE_NETWORK_STATE',
+    ],
   },
   web: { favicon: './assets/favicon.png', name: 'Orvek Safe', bundler: 'metro', output: 'single' },
   plugins: [

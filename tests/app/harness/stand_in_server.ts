@@ -89,3 +89,75 @@ export async function startStandInServer() {
 }
 
 export type StandInServer = Awaited<ReturnType<typeof startStandInServer>>;
+
+/**
+ * Listens to the server's development push channel for a push token and hands every
+ * message to `deliver`, as the phone's push client would. Resolves once connected.
+ */
+export function openPushChannel(url: string, token: string, deliver: (message: Record<string, unknown>) => void) {
+  return new Promise<{ close(): void }>((resolve, fail) => {
+    const req = http.get(`${url}/push?token=${encodeURIComponent(token)}`, (res) => {
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (frame.split('\n').some((line) => line.startsWith(':') && line.slice(1).trim() === 'connected')) {
+            resolve({ close: () => req.destroy() });
+          }
+          const data = frame
+            .split('\n')
+            .filter((line) => line.startsWith('data: '))
+            .map((line) => line.slice(6))
+            .join('');
+          if (frame.includes('event: message') && data !== '') {
+            deliver(JSON.parse(data) as Record<string, unknown>);
+          }
+        }
+      });
+      res.on('error', () => {});
+    });
+    req.on('error', fail);
+  });
+}
+
+/** The device simulator's hotspot on a free loopback port, registering units with `serverUrl`. */
+export async function startHotspotSimulator(serverUrl: string) {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server/sim.ts'), 'hotspot', '--port', '0', '--host', '127.0.0.1'],
+    { cwd: ROOT, env: { ...process.env, ORVEK_SERVER_URL: serverUrl, ORVEK_DEVICE_TOKEN: TOKEN }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const lines: Record<string, unknown>[] = [];
+  const port = await new Promise<number>((done, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`hotspot did not start:\n${out}`)), 20000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      let end: number;
+      while ((end = out.indexOf('\n')) >= 0) {
+        const line = JSON.parse(out.slice(0, end)) as Record<string, unknown>;
+        out = out.slice(end + 1);
+        lines.push(line);
+        if (line.event === 'listening') {
+          clearTimeout(timer);
+          done(Number(line.port));
+        }
+      }
+    });
+    child.on('exit', (code) => fail(new Error(`hotspot exited with ${code}`)));
+  });
+  return {
+    port,
+    lines,
+    stop: () =>
+      new Promise<void>((done) => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
+}
