@@ -1,6 +1,82 @@
-import type { PageProps } from './navigation_types';
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { CommonActions } from '@react-navigation/native';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
+import type { PageProps } from './navigation_types';
+import { log } from './platform/log';
+import { openPreferences } from './platform/preferences';
+import { forgetUser, Globals } from './utilities/globals';
+import { useMountedRef, useScreenState } from './utilities/screen_state';
+import { Utilities } from './utilities/utilities';
+import { Colors } from './widgets/colors';
+import { LogoBlock } from './widgets/logo_block';
+import { useMessageBar } from './widgets/message_bar';
+import { TopBar } from './widgets/top_bar';
+import { WhitePage } from './widgets/white_page';
+
+export const LOGOUT_QUESTION = 'Are you sure you want to logout?\nYou might not get important alerts if you logout.';
+
+/** Asks before forgetting the user on this phone. Logging out sends nothing to the server. */
 export function LogoutPage({ navigation }: PageProps<'LogoutPage'>) {
-  return <PlaceholderPage title="Logout" navigation={navigation} />;
+  const [s] = useScreenState(() => ({ left: false }));
+  const mounted = useMountedRef();
+  const { show: showMessageBar, bar } = useMessageBar();
+
+  const saveIntoSharedPrefsAndShowNextPage = async () => {
+    try {
+      const prefs = await openPreferences();
+      await prefs.setInt('userIndex', Globals.userIndex);
+      await prefs.setString('mobile', Globals.mobile);
+      await prefs.setString('firstName', Globals.firstName);
+      await prefs.setString('lastName', Globals.lastName);
+      await prefs.setString('fcmToken', Globals.fcmToken);
+    } catch (e) {
+      // The phone would still know the user at its next start: stay, so that it can be retried.
+      const text = e instanceof Error ? e.message : String(e);
+      log(`Logout not saved: ${text}`);
+      if (mounted.current) showMessageBar(`Error occurred: ${text}`);
+      return;
+    }
+    if (s.left || !mounted.current) {
+      return;
+    }
+    s.left = true;
+    // The registration screen becomes the only screen: none of the screens below, which
+    // show the previous user's units, can be gone back to.
+    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'RegisterPage' }] }));
+  };
+
+  const logout = () => {
+    forgetUser();
+    void saveIntoSharedPrefsAndShowNextPage();
+  };
+
+  return (
+    <WhitePage>
+      <TopBar
+        title="Kelmor Orvek - Logout"
+        actions={[{ icon: 'home', label: 'Home', onPress: () => Utilities.showHome(navigation, 'notifs') }]}
+      />
+      <ScrollView contentContainerStyle={styles.column}>
+        <LogoBlock onPress={() => {}} />
+        <Text style={styles.question}>{LOGOUT_QUESTION}</Text>
+        <Button
+          mode="contained"
+          buttonColor={Colors.orange}
+          textColor={Colors.white}
+          style={styles.button}
+          onPress={logout}
+        >
+          Logout
+        </Button>
+      </ScrollView>
+      {bar}
+    </WhitePage>
+  );
 }
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, alignItems: 'center', padding: 16, paddingBottom: 80 },
+  question: { color: Colors.orange, textAlign: 'center', fontSize: 18, fontFamily: 'Nunito-SemiBold', marginVertical: 16 },
+  button: { marginTop: 8, minWidth: 160 },
+});

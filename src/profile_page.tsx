@@ -1,6 +1,141 @@
-import type { PageProps } from './navigation_types';
-import { PlaceholderPage } from './widgets/placeholder_page';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
-export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
-  return <PlaceholderPage title="Profile" navigation={navigation} />;
+import type { PageProps } from './navigation_types';
+import { log } from './platform/log';
+import { openPreferences } from './platform/preferences';
+import { sendCommand } from './utilities/command_sender';
+import { ServerCommands } from './utilities/commands';
+import { Globals, globalsChanged } from './utilities/globals';
+import { useGlobals, useMountedRef, useScreenState } from './utilities/screen_state';
+import { Utilities } from './utilities/utilities';
+import { DrawerPage } from './widgets/drawer_page';
+import { FormInput } from './widgets/form_input';
+import { LogoBlock } from './widgets/logo_block';
+import { useMessageBar } from './widgets/message_bar';
+import { TopBar } from './widgets/top_bar';
+import { WhitePage } from './widgets/white_page';
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
+
+/** The user's first and last name, changed on the server and kept on the phone. */
+export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
+  useGlobals();
+  const [s, redraw] = useScreenState(() => ({ firstName: Globals.firstName, lastName: Globals.lastName }));
+  const mounted = useMountedRef();
+  const { show, bar } = useMessageBar();
+  const showMessageBar = (text: string) => {
+    if (mounted.current) show(text);
+  };
+
+  const saveIntoSharedPrefs = async () => {
+    try {
+      const prefs = await openPreferences();
+      await prefs.setString('firstName', Globals.firstName);
+      await prefs.setString('lastName', Globals.lastName);
+    } catch (e) {
+      log(`Names not saved on the phone: ${describe(e)}`);
+      showMessageBar(`Error occurred: ${describe(e)}`);
+      return;
+    }
+    showMessageBar('Changes Saved');
+  };
+
+  const saveUser = async (firstName: string, lastName: string) => {
+    const outcome = await sendCommand(
+      ServerCommands.saveUserProfile({ userIndex: Globals.userIndex, mobile: Globals.mobile, firstName, lastName }),
+    );
+    switch (outcome.kind) {
+      case 'success':
+        Globals.firstName = firstName;
+        Globals.lastName = lastName;
+        // The menu and every screen below show the new names at once.
+        globalsChanged();
+        await saveIntoSharedPrefs();
+        return;
+      case 'refusal':
+        showMessageBar(`Error, ${outcome.message}`);
+        return;
+      case 'badStatus':
+        showMessageBar('Error, please retry');
+        return;
+      case 'readingFailure':
+        showMessageBar(`Error occurred: ${outcome.error}`);
+        return;
+      case 'unreachable':
+      case 'unexpected':
+        // Nothing is shown; the inputs keep what was typed and "Proceed" may be pressed again.
+        log(`saveUser ended without an answer: ${outcome.kind} ${outcome.error}`);
+        return;
+    }
+  };
+
+  const proceed = async () => {
+    const firstName = s.firstName.trim();
+    const lastName = s.lastName.trim();
+    if (firstName === '') {
+      showMessageBar('Please provide a firstname.');
+    } else if (lastName === '') {
+      showMessageBar('Please provide a lastname.');
+    } else {
+      await saveUser(firstName, lastName);
+    }
+  };
+
+  const typed = (field: 'firstName' | 'lastName') => (text: string) => {
+    s[field] = text;
+    redraw();
+  };
+
+  return (
+    <DrawerPage navigation={navigation}>
+      {(openMenu) => (
+        <WhitePage>
+          <TopBar
+            title="Orvek Safe - Profile"
+            leading="menu"
+            onLeading={openMenu}
+            actions={[{ icon: 'home', label: 'Home', onPress: () => Utilities.showHome(navigation, 'profile') }]}
+          />
+          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+            <LogoBlock onPress={() => {}} />
+            <View style={styles.field}>
+              <FormInput
+                label="First Name"
+                value={s.firstName}
+                onChangeText={typed('firstName')}
+                keyboardType="default"
+                autoComplete="given-name"
+              />
+            </View>
+            <View style={styles.field}>
+              <FormInput
+                label="Last Name"
+                value={s.lastName}
+                onChangeText={typed('lastName')}
+                keyboardType="default"
+                autoComplete="family-name"
+              />
+            </View>
+            <Button
+              mode="contained"
+              style={styles.button}
+              onPress={() => void proceed().catch((e) => log(`Saving the profile failed: ${describe(e)}`))}
+            >
+              Proceed
+            </Button>
+          </ScrollView>
+          {bar}
+        </WhitePage>
+      )}
+    </DrawerPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, alignItems: 'stretch', padding: 16, paddingBottom: 80 },
+  field: { marginTop: 12 },
+  button: { marginTop: 16, alignSelf: 'center', minWidth: 160 },
+});

@@ -158,6 +158,36 @@ describe('gas leak', () => {
     assert.equal(shared.messages.length, 0);
   });
 
+  test('a phone that changes hands: its token carries only the new user\'s alarms, also after a restart', async () => {
+    const first = await person(server);
+    const second = await person(server);
+    // The first user keeps a second phone of their own.
+    const firstTablet = `${first.token}-tablet`;
+    await server.ok('saveUserFCMToken', { userIndex: first.userIndex, fcmToken: firstTablet, deviceOS: 'ios', deviceModel: '', appVersion: '' });
+    const firstSerial = serialOf('HANDS', 1);
+    const secondSerial = serialOf('HANDS', 2);
+    await server.linkControlUnit(first.userIndex, first.mobile, firstSerial);
+    await server.linkControlUnit(second.userIndex, second.mobile, secondSerial);
+    await server.ok('saveUserFCMToken', { userIndex: second.userIndex, fcmToken: first.token, deviceOS: 'android', deviceModel: '', appVersion: '' });
+    await server.restart();
+
+    const phone = await stream(first.token);
+    const tablet = await stream(firstTablet);
+    // Pushes go to the first user's tablet only; the phone is no longer theirs.
+    const firstLeak = await server.deviceOk<{ pushes: number }>('leak', { serialNumber: firstSerial });
+    assert.equal(firstLeak.pushes, 1);
+    assert.equal((await tablet.nextMessage()).data.serialNumber, firstSerial);
+    // To the second user's own token and to the phone that changed hands.
+    const secondLeak = await server.deviceOk<{ pushes: number }>('leak', { serialNumber: secondSerial });
+    assert.equal(secondLeak.pushes, 2);
+    const onPhone = await phone.nextMessage();
+    assert.equal(onPhone.data.serialNumber, secondSerial);
+    assert.deepEqual(await storedIndexes(second, 'gasleak'), [Number(onPhone.data.notificationIndex)]);
+    await pause(100);
+    assert.deepEqual(phone.messages.map((m) => m.data.serialNumber), [secondSerial]);
+    assert.deepEqual(tablet.messages.map((m) => m.data.serialNumber), [firstSerial]);
+  });
+
   test('an unknown Control Unit is refused', async () => {
     const reply = await server.device('leak', { serialNumber: serialOf('NOLEAK', 1) });
     assert.deepEqual([reply.json.Status, reply.json.Message], ['Error', 'No Control Unit has this serial number.']);

@@ -101,3 +101,28 @@ export function subscribeToGlobals(listener: () => void): () => void {
 export function globalsVersion(): number {
   return version;
 }
+
+/**
+ * Forgets the user on this phone (logout): the user's values, and everything loaded or
+ * remembered for that user, so that the next user of this phone meets none of it: the
+ * Control Units, Base Units, notifications and FAQs, and the pending gas leak and low gas
+ * alerts with their unit. The push token, the device facts and the cylinder types belong to
+ * the phone and stay.
+ */
+export function forgetUser(): void {
+  Globals.userIndex = 0;
+  Globals.mobile = '';
+  Globals.firstName = '';
+  Globals.lastName = '';
+  Globals.controlUnits.length = 0;
+  Globals.baseUnits.length = 0;
+  Globals.notifications.length = 0;
+  Globals.faqs.length = 0;
+  Globals.isGasLeakDetected = false;
+  Globals.gasLeakSN = '';
+  Globals.gasLeakGN = '';
+  Globals.gasLeakAddress = '';
+  Globals.isLowGasOrBatteryDetected = false;
+  Globals.lowBaseUnit = undefined;
+  globalsChanged();
+}

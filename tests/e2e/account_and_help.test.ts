@@ -141,3 +141,67 @@ test('a leak and a low reading show in their tabs after "Refresh Data"; the FAQs
   await heading(page, 'FAQs').waitFor();
   await cards.first().waitFor();
 });
+
+test('a profile change survives a reload; after logout a new user meets none of the first user\'s units or alarms', async () => {
+  const page = await e2e.newPage();
+  await page.goto(`${e2e.server.url}/`);
+  await register(page, '9700000002', 'Asha', 'Rao');
+  await linkUnits('9700000002', 'CULOGOUT00000001', 'BULOGOUT00000001');
+  await menuEntry(page, 'Refresh Data');
+  await shown(page, 'BULOGOUT00000001').waitFor({ timeout: 15_000 });
+
+  // The profile: trimmed names, saved on the server and on the phone, in the menu at once.
+  await menuEntry(page, 'Profile');
+  await heading(page, 'Orvek Safe - Profile').waitFor();
+  await page.waitForTimeout(300);
+  await e2e.shot(page, 'profile');
+  await page.getByLabel('First Name').filter({ visible: true }).fill('  Ravi ');
+  await page.getByLabel('Last Name').filter({ visible: true }).fill('Kumar  ');
+  await page.getByRole('button', { name: 'Proceed' }).filter({ visible: true }).click();
+  await shown(page, 'Changes Saved').waitFor();
+  await e2e.shot(page, 'profile_saved');
+  const found = await e2e.command('getUser', { mobile: '9700000002' });
+  assert.deepEqual(
+    [(found.Message as { firstName: string }).firstName, (found.Message as { lastName: string }).lastName],
+    ['Ravi', 'Kumar'],
+  );
+  await openMenu(page);
+  await shown(page, 'Ravi Kumar').waitFor();
+  await page.reload();
+  await shown(page, 'BULOGOUT00000001').waitFor({ timeout: 15_000 });
+  await openMenu(page);
+  await shown(page, 'Ravi Kumar').waitFor();
+
+  // A leak raises the alarm in this tab while the user is logged in.
+  await e2e.sim('leak', 'CULOGOUT00000001');
+  await shown(page, 'GAS LEAK DETECTED!!!').waitFor({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Ok, Noted' }).click();
+  await shown(page, 'BULOGOUT00000001').waitFor({ timeout: 15_000 });
+
+  // Logout: the question, then registration with an empty mobile.
+  await menuEntry(page, 'Logout');
+  await heading(page, 'Kelmor Orvek - Logout').waitFor();
+  await page.waitForTimeout(300);
+  await e2e.shot(page, 'logout');
+  await page.getByRole('button', { name: 'Logout' }).filter({ visible: true }).click();
+  await shown(page, 'Orvek Safe - Login').waitFor();
+  assert.equal(await page.getByLabel('Mobile Number').inputValue(), '');
+  await e2e.shot(page, 'logout_register');
+
+  // Another user registers in the same tab: none of the first user's units.
+  await register(page, '9700000003', 'Meera', 'Iyer');
+  await page.getByRole('button', { name: 'Add' }).filter({ visible: true }).waitFor();
+  assert.equal(await page.getByText('BULOGOUT00000001').count(), 0);
+  await openMenu(page);
+  await shown(page, 'Meera Iyer').waitFor();
+  await page.getByRole('menuitem', { name: 'Notifications' }).filter({ visible: true }).click();
+  await shown(page, 'Loading Notifications...').waitFor();
+  assert.equal(await page.getByText(/Gas leak detected by Kitchen Detector/).count(), 0);
+
+  // A leak on the first user's Control Unit no longer reaches this tab.
+  const [leak] = await e2e.sim('leak', 'CULOGOUT00000001');
+  assert.equal(leak?.notified, 1, JSON.stringify(leak));
+  await page.waitForTimeout(1500);
+  assert.equal(await page.getByText('GAS LEAK DETECTED!!!').count(), 0);
+  await e2e.shot(page, 'logout_new_user_no_alarm');
+});

@@ -1,0 +1,189 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { BaseUnit } from '../../src/model/base_unit';
+import { ControlUnit } from '../../src/model/control_unit';
+import { CylinderType } from '../../src/model/cylinder_type';
+import { FAQ } from '../../src/model/faq';
+import { MyNotification } from '../../src/model/my_notification';
+import { fakeHttp } from '../../src/platform/http.fake';
+import { fakePreferences } from '../../src/platform/preferences.fake';
+import { Globals } from '../../src/utilities/globals';
+import { Num } from '../../src/utilities/num';
+import { renderApp, stackNames, topScreen } from './harness/app';
+import { resetGlobals } from './harness/globals';
+import { startStandInServer, type StandInServer } from './harness/stand_in_server';
+
+const QUESTION = 'Are you sure you want to logout?\nYou might not get important alerts if you logout.';
+const ME = { userIndex: 7, mobile: '9876543210', firstName: 'Asha', lastName: 'Rao', fcmToken: 'the-push-token' };
+
+/** A signed-in user with loaded data and pending alerts, on the logout screen opened from a menu. */
+function openLogout() {
+  Object.assign(Globals, ME);
+  fakePreferences.seed(ME);
+  const unit = Object.assign(BaseUnit.empty(), { baseUnitIndex: 3, serialNumber: 'BU00000000000003' });
+  Globals.baseUnits.push(unit);
+  Globals.controlUnits.push(Object.assign(ControlUnit.empty(), { controlUnitIndex: 4, serialNumber: 'CU00000000000004' }));
+  Globals.notifications.push(
+    new MyNotification(Num.whole(1), Num.whole(4), 'Control Unit', 'gasleak', 'Gas Leak', 'Leak', 'critical', 'CU', '2026-12-01'),
+  );
+  Globals.faqs.push(new FAQ('Is it safe?', 'Yes.'));
+  Globals.cylinderTypes.push(new CylinderType('14.2 kg', 1, 14.2, 15.3));
+  Object.assign(Globals, {
+    isGasLeakDetected: true,
+    gasLeakSN: 'CU00000000000004',
+    gasLeakGN: 'Kitchen',
+    gasLeakAddress: '12 Hill Road',
+    isLowGasOrBatteryDetected: true,
+    lowBaseUnit: unit,
+  });
+  renderApp({ name: 'BaseUnitsPage', params: undefined });
+  act(() => Globals.navigatorKey.navigate('PollPage', { baseUnit: unit, fromPage: 'bus', isForeground: true }));
+  act(() => Globals.navigatorKey.navigate('LogoutPage'));
+}
+
+const logout = () => fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+
+describe('the logout screen', () => {
+  it('asks in orange with its title and "Home", without a back arrow or a menu', () => {
+    openLogout();
+    expect(screen.getByRole('header', { name: 'Kelmor Orvek - Logout' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Home' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Kelmor and Orvek Safe logos' })).toBeOnTheScreen();
+    expect(screen.getByText(QUESTION)).toHaveStyle({ color: '#FF9800', textAlign: 'center' });
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
+  });
+
+  it('forgets the user and what was loaded for them, keeps the push token, sends nothing and leaves only registration', async () => {
+    openLogout();
+    logout();
+    await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
+    expect(screen.getByLabelText('Mobile Number').props.value).toBe('');
+    expect(fakePreferences.values()).toEqual({ userIndex: 0, mobile: '', firstName: '', lastName: '', fcmToken: 'the-push-token' });
+    expect(fakeHttp.requests).toHaveLength(0);
+    expect(Globals).toMatchObject({
+      userIndex: 0,
+      mobile: '',
+      firstName: '',
+      lastName: '',
+      fcmToken: 'the-push-token',
+      isGasLeakDetected: false,
+      gasLeakSN: '',
+      gasLeakGN: '',
+      gasLeakAddress: '',
+      isLowGasOrBatteryDetected: false,
+      lowBaseUnit: undefined,
+    });
+    expect([Globals.baseUnits, Globals.controlUnits, Globals.notifications, Globals.faqs]).toEqual([[], [], [], []]);
+    // The cylinder types belong to the server, not to the user: loaded once at start-up.
+    expect(Globals.cylinderTypes.map((t) => t.type)).toEqual(['14.2 kg']);
+    // Registration refuses the back action, and nothing is left below it to go back to.
+    act(() => Globals.navigatorKey.goBack());
+    expect(stackNames()).toEqual(['RegisterPage']);
+  });
+
+  it('a preference store that cannot be written says so and stays, and a second "Logout" goes on', async () => {
+    openLogout();
+    fakePreferences.failOpen = new Error('storage locked');
+    logout();
+    expect(await screen.findByText('Error occurred: storage locked')).toBeOnTheScreen();
+    expect(topScreen().name).toBe('LogoutPage');
+    expect(fakePreferences.values().userIndex).toBe(7);
+    logout();
+    await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
+    expect(fakePreferences.values().userIndex).toBe(0);
+  });
+
+  it('"Home" leaves the user logged in, naming the origin "notifs"', () => {
+    openLogout();
+    act(() => fireEvent.press(screen.getByRole('button', { name: 'Home' })));
+    expect(stackNames()).toEqual(['BaseUnitsPage', 'PollPage', 'PollPage']);
+    expect(topScreen().params).toEqual({ baseUnit: Globals.baseUnits[0], fromPage: 'notifs', isForeground: true });
+    expect(Globals).toMatchObject({ userIndex: 7, mobile: '9876543210' });
+    expect(fakePreferences.values()).toEqual(ME);
+  });
+});
+
+describe('logout against the stand-in server', () => {
+  let server: StandInServer;
+  beforeAll(async () => {
+    server = await startStandInServer();
+  });
+  afterAll(() => server.close());
+
+  const CONTROL_SERIAL = 'CULOGOUT00000001';
+  const BASE_SERIAL = 'BULOGOUT00000001';
+
+  /** The first user, who owns a Control Unit and a Base Unit. */
+  async function firstUser() {
+    const mobile = '9000000101';
+    const registered = await server.command('saveUser', { mobile, firstName: 'Asha', lastName: 'Rao' });
+    const userIndex = (registered.Message as { userIndex: number }).userIndex;
+    const cu = await server.device('manufacture', { kind: 'control', serialNumber: CONTROL_SERIAL });
+    const controlUnitIndex = (cu.Message as { controlUnitIndex: number }).controlUnitIndex;
+    for (const [command, fields] of [
+      ['saveControlUnit', { userIndex, controlUnitIndex, serialNumber: CONTROL_SERIAL, givenName: 'Kitchen', address: '1 Elm Road', communicationMode: 'WiFi' }],
+      ['saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 }],
+    ] as const) {
+      expect(await server.command(command, fields)).toMatchObject({ Status: 'Success' });
+    }
+    const bu = await server.device('manufacture', { kind: 'base', serialNumber: BASE_SERIAL });
+    const baseUnitIndex = (bu.Message as { baseUnitIndex: number }).baseUnitIndex;
+    for (const [command, fields] of [
+      ['saveBaseUnit', { userIndex, baseUnitIndex, serialNumber: BASE_SERIAL, cylinderTypeIndex: 1, thresholdWeight: 2, bookingPhone: '555', bookingMode: 'Phone', bookingMessage: '' }],
+      ['saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 }],
+    ] as const) {
+      expect(await server.command(command, fields)).toMatchObject({ Status: 'Success' });
+    }
+    return { userIndex, mobile };
+  }
+
+  it('logout, then a new user in the same run meets nothing of the first; a restart after logout opens an empty registration', async () => {
+    const first = await firstUser();
+    Globals.apiURL = server.apiURL;
+    fakePreferences.seed({ userIndex: first.userIndex, mobile: first.mobile, firstName: 'Asha', lastName: 'Rao', fcmToken: '' });
+    renderApp();
+    // One Base Unit: its gas level screen is home.
+    await waitFor(() => expect(stackNames()).toEqual(['PollPage']), { timeout: 5000 });
+    expect(Globals.controlUnits.map((u) => u.serialNumber)).toEqual([CONTROL_SERIAL]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    act(() => fireEvent.press(screen.getByRole('menuitem', { name: 'Logout' })));
+    fakeHttp.reset();
+    logout();
+    await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
+    expect(fakeHttp.requests).toHaveLength(0);
+    expect(screen.getByLabelText('Mobile Number').props.value).toBe('');
+
+    // A second user registers on this phone in the same run.
+    fireEvent.changeText(screen.getByLabelText('Mobile Number'), '9000000202');
+    fireEvent.press(screen.getByRole('button', { name: 'Find Me' }));
+    await screen.findByText('Your details were not found, pls provide your name to register');
+    fireEvent.changeText(screen.getByLabelText('First Name'), 'Ravi');
+    fireEvent.changeText(screen.getByLabelText('Last Name'), 'Kumar');
+    fireEvent.press(screen.getByRole('button', { name: 'Proceed' }));
+    await waitFor(() => expect(stackNames()).toEqual(['BaseUnitsPage']), { timeout: 5000 });
+    expect(screen.queryByText(BASE_SERIAL, { includeHiddenElements: true })).toBeNull();
+    expect([Globals.baseUnits, Globals.controlUnits, Globals.notifications]).toEqual([[], [], []]);
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    expect(await screen.findByText('Ravi Kumar')).toBeOnTheScreen();
+
+    // The phone's push token now belongs to the second user: the first user's leak is not pushed to it.
+    const leak = await server.device('leak', { serialNumber: CONTROL_SERIAL });
+    expect(leak.Message).toMatchObject({ notified: 1, pushes: 0 });
+
+    // Logout again, and a new run of the app.
+    act(() => fireEvent.press(screen.getByRole('menuitem', { name: 'Logout' })));
+    logout();
+    await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
+    screen.unmount();
+    resetGlobals();
+    Globals.apiURL = server.apiURL;
+    renderApp();
+    await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']), { timeout: 5000 });
+    expect(screen.getByLabelText('Mobile Number').props.value).toBe('');
+    expect(Globals.userIndex).toBe(0);
+    expect(fakePreferences.values()).toEqual({ userIndex: 0, mobile: '', firstName: '', lastName: '', fcmToken: 'fake-push-token' });
+  });
+});
