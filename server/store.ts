@@ -264,8 +264,15 @@ export class Store {
     this.run('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?', firstName, lastName, id);
   }
 
-  /** Keeps `token` for `userId`; a token seen before under another user moves to this one. */
+  /**
+   * Keeps `token` for `userId`; a token seen before under another user moves to this one,
+   * and the push messages kept for it while its stream was down, all its first user's, go.
+   */
   saveToken(token: string, userId: number, deviceOs: string, deviceModel: string, appVersion: string, at: string): void {
+    const owner = this.get<{ user_id: number }>('SELECT user_id FROM push_tokens WHERE token = ?', token);
+    if (owner !== undefined && owner.user_id !== userId) {
+      this.run('DELETE FROM push_queue WHERE token = ?', token);
+    }
     this.run(
       `INSERT INTO push_tokens (token, user_id, device_os, device_model, app_version, updated_at)
        VALUES (?, ?, ?, ?, ?, ?)

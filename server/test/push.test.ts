@@ -188,6 +188,30 @@ describe('gas leak', () => {
     assert.deepEqual(tablet.messages.map((m) => m.data.serialNumber), [firstSerial]);
   });
 
+  test('what was kept for a phone while its stream was down stays with its first user when the phone changes hands', async () => {
+    const first = await person(server);
+    const second = await person(server);
+    const serial = serialOf('HANDSQ', 1);
+    await server.linkControlUnit(first.userIndex, first.mobile, serial);
+    // Both leaks are kept for the phone, whose stream is down.
+    await server.deviceOk('leak', { serialNumber: serial });
+    await server.deviceOk('leak', { serialNumber: serial });
+    // The same user registering the phone again (every data load does) keeps them.
+    await server.ok('saveUserFCMToken', { userIndex: first.userIndex, fcmToken: first.token, deviceOS: 'android', deviceModel: '', appVersion: '' });
+    const before = await stream(first.token);
+    await before.nextMessage(2);
+    before.close();
+    await pause(50);
+    await server.deviceOk('leak', { serialNumber: serial });
+    await server.ok('saveUserFCMToken', { userIndex: second.userIndex, fcmToken: first.token, deviceOS: 'android', deviceModel: '', appVersion: '' });
+    // Neither a fresh stream nor one that resumes after the last event it had gets the first user's leak.
+    const fresh = await stream(first.token);
+    const resumed = await PushStream.open(server.url, first.token, before.ids.at(-1));
+    streams.push(resumed);
+    await pause(150);
+    assert.deepEqual([fresh.messages.length, resumed.messages.length], [0, 0]);
+  });
+
   test('an unknown Control Unit is refused', async () => {
     const reply = await server.device('leak', { serialNumber: serialOf('NOLEAK', 1) });
     assert.deepEqual([reply.json.Status, reply.json.Message], ['Error', 'No Control Unit has this serial number.']);
