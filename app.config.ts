@@ -25,6 +25,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     supportsTablet: true,
     bundleIdentifier: 'com.kelmor.orveksafe',
     googleServicesFile: process.env.ORVEK_IOS_GOOGLE_SERVICES_FILE,
+    // Push (no push token without it) and the time-sensitive gas leak alarm. Xcode's
+    // export for the App Store signs the production push environment.
+    entitlements: { 'aps-environment': 'development', 'com.apple.developer.usernotifications.time-sensitive': true },
     infoPlist: {
       NSLocalNetworkUsageDescription: 'Orvek Safe connects to your Control Unit on its own WiFi network to set it up.',
       NSCameraUsageDescription: 'Orvek Safe uses the camera to scan the QR code on your units.',
@@ -44,14 +47,29 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.CHANGE_NETWORK_STATE',
     ],
+    // The app never records, never draws over other apps and keeps no files in shared storage.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: { favicon: './assets/favicon.png', name: 'Orvek Safe', bundler: 'metro', output: 'single' },
   plugins: [
     ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' }],
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
-    ['expo-camera', { cameraPermission: 'Orvek Safe uses the camera to scan the QR code on your units.' }],
-    'expo-audio',
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Orvek Safe uses the camera to scan the QR code on your units.',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
+    // Playback only; background playback keeps the siren going while the phone locks.
+    ['expo-audio', { microphonePermission: false, recordAudioAndroid: false }],
     'expo-font',
     'expo-asset',
     'with-react-native-tcp-socket',

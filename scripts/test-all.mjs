@@ -6,6 +6,7 @@
 //   lint       eslint
 //   app        Jest: screens, utilities and records, every platform port faked
 //   server     node:test: the stand-in server over real HTTP
+//   native     node:test: the native projects that Expo prebuild makes (offline, in a temporary copy)
 //   e2e        node:test + Playwright: the web build in Chromium against the stand-in server
 //
 // Pass suite names to run only those (e.g. `npm test -- app server`).
@@ -86,10 +87,12 @@ const suites = {
       [bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']],
       ...(existsSync(join(root, 'scripts/tsconfig.json')) ? [[bin('tsc'), ['--noEmit', '-p', 'scripts/tsconfig.json']]] : []),
       ...(existsSync(join(root, 'tests/e2e/tsconfig.json')) ? [[bin('tsc'), ['--noEmit', '-p', 'tests/e2e/tsconfig.json']]] : []),
+      ...(existsSync(join(root, 'tests/native/tsconfig.json')) ? [[bin('tsc'), ['--noEmit', '-p', 'tests/native/tsconfig.json']]] : []),
     ]),
   lint: () => check('lint', [[bin('eslint'), ['.', '--max-warnings=0']]]),
   app: jestSuite,
   server: () => nodeTestSuite('server', 'server/test'),
+  native: () => nodeTestSuite('native', 'tests/native'),
   e2e: () => {
     const build = webBuild();
     return build.failed ? [build] : [build, nodeTestSuite('e2e', 'tests/e2e', { oneAtATime: true })];
