@@ -210,6 +210,7 @@ export function UnitUsersPage({ navigation, route }: PageProps<'UnitUsersPage'>)
     <WhitePage>
       <TopBar
         title={title}
+        compactTitle
         leading="back"
         onLeading={() => {
           if (navigation.canGoBack()) navigation.goBack();

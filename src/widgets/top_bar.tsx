@@ -10,10 +10,12 @@ interface TopBarProps {
   onLeading?: () => void;
   /** Icon actions on the right, each labelled by its tooltip. */
   actions?: { icon: string; label: string; onPress: () => void }[];
+  /** A smaller title for screens whose title must show whole beside several actions (a serial number). */
+  compactTitle?: boolean;
 }
 
 /** The top bar of every screen but the splash screen, in the global top bar colour. */
-export function TopBar({ title, leading = 'none', onLeading, actions = [] }: TopBarProps) {
+export function TopBar({ title, leading = 'none', onLeading, actions = [], compactTitle = false }: TopBarProps) {
   return (
     <Appbar.Header style={{ backgroundColor: Globals.topBarColor }} statusBarHeight={0} dark>
       {leading === 'back' && (
@@ -29,7 +31,7 @@ export function TopBar({ title, leading = 'none', onLeading, actions = [] }: Top
           <Appbar.Action icon="close" color={Colors.white} onPress={onLeading} accessibilityLabel="Close" />
         </Tooltip>
       )}
-      <Appbar.Content title={title} color={Colors.white} />
+      <Appbar.Content title={title} color={Colors.white} titleStyle={compactTitle ? { fontSize: 19 } : undefined} />
       {actions.map((a) => (
         <Tooltip key={a.label} title={a.label}>
           <Appbar.Action icon={a.icon} color={Colors.white} onPress={a.onPress} accessibilityLabel={a.label} />

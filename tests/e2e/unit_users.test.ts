@@ -115,10 +115,19 @@ async function leaveUsers(page: Page, list: 'Base Units' | 'Control Units') {
   await page.getByRole('heading', { name: list }).filter({ visible: true }).waitFor();
 }
 
+const mobileInput = (page: Page) => page.getByLabel("User's mobile").filter({ visible: true });
+
 async function addGuest(page: Page, shots: string | undefined) {
   await button(page, 'Add').click();
   await page.getByRole('heading', { name: 'New User' }).filter({ visible: true }).waitFor();
-  await page.getByLabel("User's mobile").filter({ visible: true }).fill(GUEST.mobile);
+  if (shots) {
+    // A mobile nobody registered: the server's refusal, on the form.
+    await mobileInput(page).fill('9811111111');
+    await button(page, 'Proceed').click();
+    await shown(page, 'Error, No user is registered with this mobile number. please try again').waitFor();
+    await e2e.shot(page, `${shots}_editor_refused`);
+  }
+  await mobileInput(page).fill(GUEST.mobile);
   await page.waitForTimeout(300); // the input's label floats up
   if (shots) await e2e.shot(page, `${shots}_editor`);
   await button(page, 'Proceed').click();
@@ -167,6 +176,15 @@ test('the owner shares both units with a second person, who hears a leak until r
   await e2e.shot(ownerPage, 'unit_users_owner_refused');
   await addGuest(ownerPage, 'unit_user');
   await e2e.shot(ownerPage, 'unit_users_shared');
+  // Editing the second person: the admin right, then back to a plain user.
+  for (const [role, shot] of [['Admin', 'unit_user_editor_member'], ['User', undefined]] as const) {
+    await tile(ownerPage, GUEST.mobile).getByRole('button', { name: 'Edit' }).click();
+    await ownerPage.getByRole('heading', { name: 'Ravi Kumar' }).filter({ visible: true }).waitFor();
+    await ownerPage.getByRole('checkbox', { name: 'Make Admin?' }).filter({ visible: true }).click();
+    if (shot) await e2e.shot(ownerPage, shot);
+    await button(ownerPage, 'Proceed').click();
+    await tile(ownerPage, GUEST.mobile).getByText(role, { exact: true }).waitFor({ timeout: 5000 });
+  }
   await leaveUsers(ownerPage, 'Base Units');
 
   // The Control Unit's users, from the Control Units list.
