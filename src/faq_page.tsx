@@ -21,7 +21,7 @@ export function FAQPage({ navigation, route }: PageProps<'FAQPage'>) {
       />
       <ScrollView contentContainerStyle={styles.column}>
         <LogoBlock onPress={() => {}} />
-        <Text style={styles.question} accessibilityRole="header">
+        <Text style={styles.question} accessibilityRole="header" aria-level={2}>
           {faq.question ?? ''}
         </Text>
         <Text style={styles.answer}>{faq.answer ?? ''}</Text>

@@ -20,7 +20,6 @@ export function FAQsPage({ navigation }: PageProps<'FAQsPage'>) {
       <Pressable
         onPress={() => navigation.push('FAQPage', { faq })}
         accessibilityRole="button"
-        accessibilityLabel={faq.question ?? ''}
         accessibilityHint="Opens the whole answer"
         style={styles.cardTexts}
       >

@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
 import { openPreferences } from './platform/preferences';
+import { FireBaseNotifications } from './utilities/firebase_notification_handler';
 import { forgetUser, Globals } from './utilities/globals';
 import { useMountedRef, useScreenState } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
@@ -48,6 +49,8 @@ export function LogoutPage({ navigation }: PageProps<'LogoutPage'>) {
 
   const logout = () => {
     forgetUser();
+    // Seen reports still waiting for a user belong to the user who leaves.
+    FireBaseNotifications.forgetRoutedMessages();
     void saveIntoSharedPrefsAndShowNextPage();
   };
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { BaseUnit } from '../../src/model/base_unit';
 import { FAQ } from '../../src/model/faq';
@@ -16,13 +16,15 @@ function openList(...faqs: FAQ[]) {
   renderApp({ name: 'FAQsPage', params: undefined });
 }
 
-const card = (question: string) => screen.getByRole('button', { name: question });
-/** The questions of the cards on the list, top first. */
+/** A card is named by what it shows: its question, then the start of its answer. */
+const card = (question: string) =>
+  screen.getByRole('button', { name: new RegExp(`^${question.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) });
+/** What the cards on the list say, top first. */
 const cards = () =>
   screen
     .queryAllByRole('button')
     .filter((b) => b.props.accessibilityHint === 'Opens the whole answer')
-    .map((b) => b.props.accessibilityLabel as string);
+    .map((b) => within(b).queryAllByText(/./).map((t) => t.props.children as string).join(' | '));
 
 describe('the FAQ list', () => {
   it('shows a card per question in the order loaded, each answer cut, with the menu and "Home"', () => {
@@ -31,7 +33,7 @@ describe('the FAQ list', () => {
     expect(screen.getByRole('button', { name: 'Menu' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Home' })).toBeOnTheScreen();
     // A record without texts still gets its (empty) card.
-    expect(cards()).toEqual(['Where do I put the Base Unit?', 'Is it safe?', '']);
+    expect(cards()).toEqual([`Where do I put the Base Unit? | ${LONG_ANSWER}`, 'Is it safe? | Yes.', '']);
     const answer = screen.getByText(LONG_ANSWER);
     expect(answer.props).toMatchObject({ numberOfLines: 2, ellipsizeMode: 'tail' });
   });

@@ -7,6 +7,7 @@ import { FAQ } from '../../src/model/faq';
 import { MyNotification } from '../../src/model/my_notification';
 import { fakeHttp } from '../../src/platform/http.fake';
 import { fakePreferences } from '../../src/platform/preferences.fake';
+import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
 import { Globals } from '../../src/utilities/globals';
 import { Num } from '../../src/utilities/num';
 import { renderApp, stackNames, topScreen } from './harness/app';
@@ -81,6 +82,18 @@ describe('the logout screen', () => {
     // Registration refuses the back action, and nothing is left below it to go back to.
     act(() => Globals.navigatorKey.goBack());
     expect(stackNames()).toEqual(['RegisterPage']);
+  });
+
+  it('drops the seen reports still waiting for a user, so that the next user does not send them', async () => {
+    // A push that came while no user was known on this phone.
+    await FireBaseNotifications.markNotificationSeen(Num.whole(5));
+    openLogout();
+    logout();
+    await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
+    Globals.userIndex = 31;
+    FireBaseNotifications.userRestored();
+    await act(async () => {});
+    expect(fakeHttp.requests).toHaveLength(0);
   });
 
   it('a preference store that cannot be written says so and stays, and a second "Logout" goes on', async () => {

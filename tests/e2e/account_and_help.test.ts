@@ -128,11 +128,13 @@ test('a leak and a low reading show in their tabs after "Refresh Data"; the FAQs
 
   // The FAQs: the list with the answers cut, one question whole on its own page.
   await menuEntry(page, 'FAQs');
-  const cards = page.getByRole('button', { name: /\?$/ }).filter({ visible: true });
+  // A card is named by its question and the start of its answer.
+  const cards = page.getByRole('button', { name: /\? / }).filter({ visible: true });
   await cards.first().waitFor();
   assert.ok((await cards.count()) > 1);
   await e2e.shot(page, 'faqs');
-  const question = (await cards.first().getAttribute('aria-label')) ?? '';
+  const question = await cards.first().getByText(/\?$/).innerText();
+  assert.ok(question.length > 0);
   await cards.first().click();
   await heading(page, 'FAQ').waitFor();
   await shown(page, question).waitFor();
