@@ -1,9 +1,14 @@
 import { StackActions } from '@react-navigation/native';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import { CylinderType } from './model/cylinder_type';
 import type { PageProps } from './navigation_types';
+import {
+  missingAlarmPermission,
+  openAlarmPermissionSettings,
+  type AlarmPermission,
+} from './platform/alarm_notification';
 import { currentPlatform, getAppVersion, getDeviceFacts } from './platform/device';
 import { log } from './platform/log';
 import { openPreferences } from './platform/preferences';
@@ -25,6 +30,28 @@ const PERMISSION_DENIED =
   'Permission to show notifications might have been denied. This means you might not receive critical notifications. ' +
   'If this is unintended, You can enable them by opening settings app on your phone. Please ignore if you have given permissions.';
 const ALL_DONE = 'All done, proceeding...';
+/** What the user is told when the background alarm lacks a permission (Android). */
+export const ALARM_PERMISSION_TEXTS: Record<AlarmPermission, string> = {
+  notifications:
+    'Notifications are turned off for Orvek Safe, so a gas leak alarm cannot reach you while the app is closed. ' +
+    'Please turn them on in Settings.',
+  fullScreen:
+    'Full-screen alarms are turned off for Orvek Safe, so a gas leak alarm shows only as a small notification ' +
+    'on a locked phone. Please allow them in Settings.',
+};
+
+/** The permission the background alarm lacks; never asked on the way to a pending alarm. */
+async function alarmPermissionToAskFor(): Promise<AlarmPermission | undefined> {
+  if (Globals.userIndex > 0 && (Globals.isGasLeakDetected || Globals.isLowGasOrBatteryDetected)) {
+    return undefined;
+  }
+  try {
+    return await missingAlarmPermission();
+  } catch (e) {
+    log(`Alarm permissions not checked: ${e instanceof Error ? e.message : String(e)}`);
+    return undefined;
+  }
+}
 
 /** Reads the device facts once per process. */
 async function getPlatformValues(): Promise<void> {
@@ -63,8 +90,12 @@ async function getSavedData(): Promise<void> {
 export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
   const [s, redraw] = useScreenState(() => ({
     message: LOADING,
-    /** 0: run the start-up; 1: go on to the next screen; -1: wait for a tap on the logo. */
+    /**
+     * 0: run the start-up; 1: go on to the next screen; -1: wait for a tap on the logo;
+     * 2: wait while the user is guided to a missing alarm permission.
+     */
     step: 0,
+    missingPermission: undefined as AlarmPermission | undefined,
     postBuildDone: false,
     /** Set once this screen has replaced itself: it never navigates again. */
     left: false,
@@ -124,8 +155,10 @@ export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
           s.message = Globals.isNotificationsPermissionGiven ? ALL_DONE : PERMISSION_DENIED;
           s.step = 1;
         } else {
-          s.message = ALL_DONE;
-          s.step = 1;
+          const missing = await alarmPermissionToAskFor();
+          s.missingPermission = missing;
+          s.message = missing === undefined ? ALL_DONE : ALARM_PERMISSION_TEXTS[missing];
+          s.step = missing === undefined ? 1 : 2;
         }
       } else {
         s.step = -1;
@@ -179,6 +212,24 @@ export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
   };
   useAfterDraw(doPostBuild);
 
+  const openSettings = () => {
+    if (s.missingPermission !== undefined) {
+      openAlarmPermissionSettings(s.missingPermission).catch((e: unknown) =>
+        log(`Settings not opened: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    }
+  };
+
+  const continueWithoutPermission = () => {
+    if (s.step !== 2) {
+      return;
+    }
+    s.message = ALL_DONE;
+    s.step = 1;
+    s.postBuildDone = false;
+    redraw();
+  };
+
   const retry = () => {
     s.postBuildDone = false;
     s.step = 0;
@@ -193,6 +244,16 @@ export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
         <Text style={styles.message} accessibilityLiveRegion="polite">
           {s.message}
         </Text>
+        {s.step === 2 ? (
+          <View style={styles.buttons}>
+            <Button mode="contained" onPress={openSettings}>
+              Open Settings
+            </Button>
+            <Button mode="outlined" onPress={continueWithoutPermission}>
+              Continue
+            </Button>
+          </View>
+        ) : null}
       </ScrollView>
     </WhitePage>
   );
@@ -201,4 +262,5 @@ export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
 const styles = StyleSheet.create({
   column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   message: { textAlign: 'center', color: Colors.grey, fontSize: 22, marginTop: 16 },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 24 },
 });

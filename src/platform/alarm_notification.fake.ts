@@ -1,11 +1,16 @@
-import type { AlarmOpenedListener, GasLeakAlarm } from './alarm_notification.types';
+import type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
 
-export type { AlarmOpenedListener, GasLeakAlarm } from './alarm_notification.types';
+export type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
 
-/** Records the alarms shown; `open(data)` plays the user opening one. */
+/**
+ * Records the alarms shown; `open(data)` plays the user opening one. `missing` is the
+ * permission the phone lacks (none by default); `settingsOpened` what the app opened.
+ */
 export const fakeAlarms = {
   shown: [] as GasLeakAlarm[],
   dismissed: 0,
+  missing: undefined as AlarmPermission | undefined,
+  settingsOpened: [] as AlarmPermission[],
   listeners: [] as AlarmOpenedListener[],
   backgroundEvents: false,
 
@@ -15,6 +20,8 @@ export const fakeAlarms = {
   reset(): void {
     this.shown = [];
     this.dismissed = 0;
+    this.missing = undefined;
+    this.settingsOpened = [];
     this.listeners = [];
     this.backgroundEvents = false;
   },
@@ -26,6 +33,14 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
 
 export async function dismissAlarms(): Promise<void> {
   fakeAlarms.dismissed += 1;
+}
+
+export async function missingAlarmPermission(): Promise<AlarmPermission | undefined> {
+  return fakeAlarms.missing;
+}
+
+export async function openAlarmPermissionSettings(permission: AlarmPermission): Promise<void> {
+  fakeAlarms.settingsOpened.push(permission);
 }
 
 export function onAlarmOpened(listener: AlarmOpenedListener): void {

@@ -1,16 +1,24 @@
 import notifee, {
+  AuthorizationStatus,
   AndroidCategory,
   AndroidImportance,
   AndroidVisibility,
   EventType,
   type Event,
 } from '@notifee/react-native';
-import { Platform } from 'react-native';
+import { requireOptionalNativeModule } from 'expo';
+import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
-import type { AlarmOpenedListener, GasLeakAlarm } from './alarm_notification.types';
+import type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
 import { log } from './log';
 
-export type { AlarmOpenedListener, GasLeakAlarm } from './alarm_notification.types';
+export type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
+
+/** Our own small Android module (modules/orvek-alarm-permissions): Android 14's full-screen permission. */
+const fullScreenPermission = requireOptionalNativeModule<{
+  canUseFullScreenIntent(): boolean;
+  openFullScreenIntentSettings(): void;
+}>('OrvekAlarmPermissions');
 
 /**
  * Local alarm notifications for a gas leak that arrives while the app is in the background
@@ -67,12 +75,8 @@ async function ensureChannel(): Promise<void> {
 
 export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
   await ensureChannel();
-  if (Platform.OS === 'android' && Number(Platform.Version) >= 34) {
-    // Android 14 lets the user switch full-screen alarms off for this app; the alarm then
-    // shows as a heads-up notification. "Full screen notifications" in the app's settings
-    // turns it back on.
-    log('Android 14+: if full-screen alarms are switched off for this app, the gas leak alarm shows as a notification');
-  }
+  // Without Android 14's full-screen permission the alarm shows as a heads-up notification;
+  // the start-up guides the user to the setting (missingAlarmPermission).
   await notifee.displayNotification({
     id: alarm.id,
     title: alarm.title,
@@ -94,6 +98,39 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
       foregroundPresentationOptions: { alert: true, sound: true, banner: true, list: true },
     },
   });
+}
+
+/**
+ * On Android, the first permission the background alarm lacks, if any. Asks for the
+ * notification permission first where Android 13 has not asked yet.
+ */
+export async function missingAlarmPermission(): Promise<AlarmPermission | undefined> {
+  if (Platform.OS !== 'android') {
+    return undefined;
+  }
+  if (Number(Platform.Version) >= 33) {
+    // No dialog when the user already answered for good.
+    await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  }
+  const settings = await notifee.getNotificationSettings();
+  if (settings.authorizationStatus !== AuthorizationStatus.AUTHORIZED) {
+    return 'notifications';
+  }
+  if (fullScreenPermission !== null && !fullScreenPermission.canUseFullScreenIntent()) {
+    return 'fullScreen';
+  }
+  return undefined;
+}
+
+/** Opens the system's settings page where the user grants `permission` to this app. */
+export async function openAlarmPermissionSettings(permission: AlarmPermission): Promise<void> {
+  if (permission === 'notifications') {
+    await notifee.openNotificationSettings(CHANNEL_ID);
+  } else if (fullScreenPermission !== null) {
+    fullScreenPermission.openFullScreenIntentSettings();
+  } else {
+    await Linking.openSettings();
+  }
 }
 
 /** Removes the alarm notifications, once the user has seen the alarm screen. */

@@ -8,5 +8,11 @@ export interface GasLeakAlarm {
   data: Record<string, string>;
 }
 
+/**
+ * What the background alarm needs from the user on Android: notifications at all (Android
+ * 13 asks), and full-screen alarms over the lock screen (Android 14 lets users revoke them).
+ */
+export type AlarmPermission = 'notifications' | 'fullScreen';
+
 /** Called with the alarm's data keys when the user opens the alarm notification. */
 export type AlarmOpenedListener = (data: Record<string, string>) => void;

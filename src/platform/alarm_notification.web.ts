@@ -1,6 +1,6 @@
-import type { AlarmOpenedListener, GasLeakAlarm } from './alarm_notification.types';
+import type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
 
-export type { AlarmOpenedListener, GasLeakAlarm } from './alarm_notification.types';
+export type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
 
 /** Notifications shown by this tab, by alarm id. */
 const shown = new Map<string, Notification>();
@@ -29,6 +29,13 @@ export async function dismissAlarms(): Promise<void> {
   }
   shown.clear();
 }
+
+// A tab has no background alarm to grant.
+export async function missingAlarmPermission(): Promise<AlarmPermission | undefined> {
+  return undefined;
+}
+
+export async function openAlarmPermissionSettings(_permission: AlarmPermission): Promise<void> {}
 
 export function onAlarmOpened(_listener: AlarmOpenedListener): void {}
 

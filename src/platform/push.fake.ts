@@ -68,5 +68,3 @@ export function createPushClient(): PushClient {
 export function registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
   fakePush.background = handler;
 }
-
-export async function requestNotificationPermission(): Promise<void> {}

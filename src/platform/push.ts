@@ -9,8 +9,6 @@ import {
   setAutoInitEnabled,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import { PermissionsAndroid, Platform } from 'react-native';
-
 import type { PushClient, PushMessage } from './push.types';
 
 export type { NotificationSettings, PushClient, PushListener, PushMessage } from './push.types';
@@ -54,11 +52,4 @@ export function createPushClient(): PushClient {
  */
 export function registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
   setBackgroundMessageHandler(getMessaging(), (m) => handler(m as PushMessage));
-}
-
-/** Android 13 and later ask the user before showing notifications. */
-export async function requestNotificationPermission(): Promise<void> {
-  if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
-    await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-  }
 }

@@ -87,5 +87,3 @@ export function createPushClient(): PushClient {
 }
 
 export function registerBackgroundHandler(_handler: (message: PushMessage) => Promise<void>): void {}
-
-export async function requestNotificationPermission(): Promise<void> {}

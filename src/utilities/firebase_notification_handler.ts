@@ -6,7 +6,7 @@ import type { PageName, RootStackParamList } from '../navigation_types';
 import { onAlarmOpened, showGasLeakAlarm } from '../platform/alarm_notification';
 import { currentPlatform, getDeviceFacts } from '../platform/device';
 import { log } from '../platform/log';
-import { createPushClient, requestNotificationPermission, type PushMessage } from '../platform/push';
+import { createPushClient, type PushMessage } from '../platform/push';
 import { sendCommand } from './command_sender';
 import { ServerCommands } from './commands';
 import { Globals } from './globals';
@@ -79,13 +79,9 @@ export class FireBaseNotifications {
     if (client === undefined) {
       return;
     }
-    const platform = currentPlatform();
-    if (platform === 'ios') {
+    // Android's notification permission is asked by the start-up, with the alarm's other needs.
+    if (currentPlatform() === 'ios') {
       FireBaseNotifications.askIOSPermission();
-    } else if (platform === 'android') {
-      requestNotificationPermission().catch((e: unknown) =>
-        log(`Notification permission request failed: ${errorText(e)}`),
-      );
     }
 
     client.getToken().then(

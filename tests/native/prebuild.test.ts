@@ -22,8 +22,8 @@ interface PlistModule {
   parse(text: string): unknown;
 }
 
-/** What prebuild reads: the app config, its plugins and the assets they name. */
-const APP_FILES = ['package.json', 'app.config.ts', 'assets', 'plugins'];
+/** What prebuild reads: the app config, its plugins and the assets they name; our native module. */
+const APP_FILES = ['package.json', 'app.config.ts', 'assets', 'plugins', 'modules'];
 
 const GOOGLE_SERVICES = {
   project_info: { project_number: '000000000000', project_id: 'orvek-safe-check', storage_bucket: 'orvek-safe-check.appspot.com' },
@@ -139,6 +139,18 @@ describe('Android', () => {
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ]);
+  });
+
+  test('links our module that checks and opens Android 14\'s full-screen alarm permission', async () => {
+    const { stdout } = await run(
+      process.execPath,
+      [path.join(ROOT, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'), 'resolve', '--platform', 'android', '--json'],
+      { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1' } },
+    );
+    const modules = (JSON.parse(stdout) as { modules: { packageName: string }[] }).modules;
+    const ours = modules.find((m) => m.packageName === 'orvek-alarm-permissions');
+    assert.ok(ours, modules.map((m) => m.packageName).join(', '));
+    assert.match(JSON.stringify(ours), /"classifier":"expo\.modules\.orvekalarmpermissions\.OrvekAlarmPermissionsModule"/);
   });
 
   test('opens the alarm over the lock screen and ships the siren for the alarm channel', () => {
