@@ -265,7 +265,8 @@ const acknowledged = new Map<string, { userIndex: number; firstName: string; las
 
 function noteAcknowledged(name: string, sent: string, reply: Reply): void {
   if (name !== 'saveUser' || reply.json.Status !== 'Success') return;
-  const body = JSON.parse(sent) as { userIndex?: number; mobile: string; firstName: string; lastName: string };
+  // A byte order mark before the JSON is taken by the server, and not by JSON.parse.
+  const body = JSON.parse(sent.replace(/^\ufeff/, '')) as { userIndex?: number; mobile: string; firstName: string; lastName: string };
   const userIndex = body.userIndex ?? (reply.json.Message as { userIndex: number }).userIndex;
   if (body.userIndex === undefined) pairs.person.push([String(userIndex), body.mobile]);
   acknowledged.set(body.mobile, { userIndex, firstName: body.firstName, lastName: body.lastName });
