@@ -219,6 +219,15 @@ describe('a unit that cannot be reached', () => {
     expect(commands()).toEqual([]);
   });
 
+  it('the test adapter dials nothing beyond loopback: sent on unchanged, the attempt is refused', async () => {
+    fakeTcp.redirect = { host: '192.168.4.1', port: 3030 };
+    await openWiFiForm();
+    send('Home', 'secret');
+    await advance(1000);
+    await until(() => shown(NO_DEVICE), 'the device text');
+    expect(fakeTcp.written).toEqual([]);
+  });
+
   it('a listener that never accepts ends in the device text after 15 s', async () => {
     jest.useRealTimers();
     const silent = await startSilentListener();
