@@ -30,6 +30,17 @@ async function inView(page: Page, text: RegExp): Promise<number> {
   return n;
 }
 
+/** A pointer drawn from right to left across the page at height `y`, at a finger's pace. */
+async function swipeLeft(page: Page, y: number) {
+  await page.mouse.move(330, y);
+  await page.mouse.down();
+  for (let x = 310; x >= 50; x -= 20) {
+    await page.mouse.move(x, y);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
 async function userIndexOf(mobile: string): Promise<number> {
   const found = await e2e.command('getUser', { mobile });
   return (found.Message as { userIndex: number }).userIndex;
@@ -112,15 +123,18 @@ test('a leak and a low reading show in their tabs after "Refresh Data"; the FAQs
   await page.waitForTimeout(300);
   await e2e.shot(page, 'notifications_gas_leaks');
 
-  await page.getByRole('tab', { name: 'Low Gas' }).click();
-  await page.waitForTimeout(500); // the page slides
-  assert.equal(await page.getByRole('tab', { name: 'Low Gas' }).getAttribute('aria-selected'), 'true');
+  // A swipe to the left shows the next tab.
+  await swipeLeft(page, 600);
+  await page.getByRole('tab', { name: 'Low Gas', selected: true }).waitFor({ timeout: 5000 });
+  await page.waitForTimeout(300); // the page settles
   assert.equal(await inView(page, lowText), 1);
   assert.equal(await inView(page, leakText), 0);
   await e2e.shot(page, 'notifications_low_gas');
 
+  // A tap on a tab selects it.
   await page.getByRole('tab', { name: 'Low Battery' }).click();
-  await page.waitForTimeout(500);
+  await page.getByRole('tab', { name: 'Low Battery', selected: true }).waitFor({ timeout: 5000 });
+  await page.waitForTimeout(500); // the page slides
   assert.equal(await inView(page, lowText), 0);
   assert.equal(await inView(page, leakText), 0);
   assert.equal((await page.getByRole('tabpanel', { name: 'Low Battery' }).innerText()).trim(), '');
