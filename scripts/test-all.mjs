@@ -87,6 +87,7 @@ const suites = {
       [bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']],
       ...(existsSync(join(root, 'scripts/tsconfig.json')) ? [[bin('tsc'), ['--noEmit', '-p', 'scripts/tsconfig.json']]] : []),
       ...(existsSync(join(root, 'tests/e2e/tsconfig.json')) ? [[bin('tsc'), ['--noEmit', '-p', 'tests/e2e/tsconfig.json']]] : []),
+      ...(existsSync(join(root, 'bench/tsconfig.json')) ? [[bin('tsc'), ['--noEmit', '-p', 'bench/tsconfig.json']]] : []),
       ...(existsSync(join(root, 'tests/native/tsconfig.json')) ? [[bin('tsc'), ['--noEmit', '-p', 'tests/native/tsconfig.json']]] : []),
     ]),
   lint: () => check('lint', [[bin('eslint'), ['.', '--max-warnings=0']]]),

@@ -1,0 +1,249 @@
+// `npm run bench`: builds what it needs, measures every performance figure of the app side
+// by side with its peer where it has one, and prints one table (figure, this app, the peer,
+// ratio, target) and writes the same figures as JSON (test-results/bench.json, or BENCH_JSON).
+//
+// The machine is shared and noisy, so speed is a ratio against a peer measured in the same
+// run, and each timed figure is the median of several runs, the app's and the peer's in turns.
+//
+//   bundle          the web build's JavaScript, raw and gzip, beside the peer app in bench/peer
+//                   (one screen on the same libraries, built by the same toolchain in this run)
+//   first render    navigation start to the first text, in headless Chromium, beside the peer
+//   start-up road   a known user's splash text to home screen, less the time on the wire
+//   push to alarm   the server handing a gas leak to the push stream, to the alarm text in the page
+//   list of 500     the Base Units list of 500: first draw, and scrolling frames beside the page at rest
+//   server          getBaseUnitsForUser for 50 units beside a bare node:http server (bench:server)
+//
+// Settings: BENCH_ROUNDS (7 browser runs per figure; the server bench reads it as its turns),
+// ORVEK_CHROMIUM (the browser), BENCH_JSON (where the JSON goes). Traffic stays on 127.0.0.1.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+import { startServer, type RunningServer } from '../server/app.ts';
+import { benchServer } from '../server/bench/bench.ts';
+import { silentLogger } from '../server/log.ts';
+import { SseHub } from '../server/push.ts';
+import { chromiumPath } from '../tests/e2e/harness.ts';
+import { scrollManyUnits, seedManyUnits } from '../tests/e2e/base_units_scroll.bench.ts';
+import { firstText, pushToAlarm, startUpRoad, type KnownUser } from './browser.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 7));
+const JSON_PATH = path.resolve(ROOT, process.env.BENCH_JSON ?? 'test-results/bench.json');
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** `expo export -p web` of the project in `dir` into `out`, offline, with the repository's toolchain. */
+function webBuild(dir: string, out: string): void {
+  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
+  const r = spawnSync(expo, ['export', '-p', 'web', '--output-dir', out], {
+    cwd: dir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`web build of ${path.relative(ROOT, dir) || '.'} failed:\n${r.stdout}${r.stderr}`);
+}
+
+/** The JavaScript a browser loads from a web build: bytes raw and gzipped. */
+function bundleBytes(dist: string): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  const walk = (dir: string): void => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.name.endsWith('.js')) {
+        const bytes = fs.readFileSync(file);
+        raw += bytes.length;
+        gzip += gzipSync(bytes).length;
+      }
+    }
+  };
+  walk(dist);
+  return { raw, gzip };
+}
+
+async function command(server: RunningServer, commandToExecute: string, fields: Record<string, unknown> = {}) {
+  const response = await fetch(`${server.url}/api/orvekAPI.php`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'text/plain; charset=utf-8' },
+    body: JSON.stringify({ commandToExecute, ...fields }),
+  });
+  const reply = (await response.json()) as { Status: unknown; Message: unknown };
+  if (reply.Status !== 'Success') throw new Error(`${commandToExecute}: ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+async function device(server: RunningServer, verb: string, body: Record<string, unknown>): Promise<Record<string, number>> {
+  const response = await fetch(`${server.url}/device/${verb}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return ((await response.json()) as { Message: Record<string, number> }).Message;
+}
+
+/** A user with two Base Units (so that home is the list) and a Control Unit that can leak. */
+async function seedKnownUser(server: RunningServer): Promise<{ user: KnownUser; homeText: string; leakSerial: string }> {
+  const user: KnownUser = { userIndex: 0, mobile: '9600000001', firstName: 'Road', lastName: 'Bench' };
+  user.userIndex = ((await command(server, 'saveUser', { mobile: user.mobile, firstName: user.firstName, lastName: user.lastName })).Message as { userIndex: number }).userIndex;
+  const units = ['ROAD000000000001', 'ROAD000000000002'];
+  for (const serialNumber of units) {
+    const { baseUnitIndex } = await device(server, 'manufacture', { kind: 'base', serialNumber });
+    await command(server, 'saveBaseUnit', { userIndex: user.userIndex, baseUnitIndex, serialNumber, cylinderTypeIndex: 1, thresholdWeight: 2.0, bookingPhone: '555', bookingMode: 'Phone', bookingMessage: '' });
+    await command(server, 'saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex: user.userIndex, mobile: user.mobile, isToBeAdmin: 1, isFirstUser: 1 });
+    await device(server, 'reading', { serialNumber, weight: 7.1, battery: 80 });
+  }
+  const leakSerial = 'ROADCU0000000001';
+  const { controlUnitIndex } = await device(server, 'manufacture', { kind: 'control', serialNumber: leakSerial });
+  await command(server, 'saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex: user.userIndex, mobile: user.mobile, isToBeAdmin: 1, isFirstUser: 1 });
+  await command(server, 'saveControlUnit', { userIndex: user.userIndex, controlUnitIndex, serialNumber: leakSerial, givenName: 'Kitchen', address: '12 Hill Road', communicationMode: 'WiFi' });
+  return { user, homeText: units[0]!, leakSerial };
+}
+
+interface Row {
+  figure: string;
+  app: string;
+  peer: string;
+  ratio: string;
+  target: string;
+  met: boolean | null;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-bench-'));
+  const servers: RunningServer[] = [];
+  const results: Record<string, unknown> = { date: new Date().toISOString(), rounds: ROUNDS, cpus: os.cpus().length, node: process.version };
+  const rows: Row[] = [];
+  try {
+    say('building the app and the peer for the web ...');
+    const appDist = path.join(work, 'app');
+    const peerDist = path.join(work, 'peer');
+    webBuild(ROOT, appDist);
+    webBuild(path.join(ROOT, 'bench', 'peer'), peerDist);
+    const appBundle = bundleBytes(appDist);
+    const peerBundle = bundleBytes(peerDist);
+    results.bundle = { app: appBundle, peer: peerBundle, rawRatio: appBundle.raw / peerBundle.raw, gzipRatio: appBundle.gzip / peerBundle.gzip };
+    rows.push(
+      { figure: 'Bundle JS, raw', app: kb(appBundle.raw), peer: kb(peerBundle.raw), ratio: (appBundle.raw / peerBundle.raw).toFixed(3), target: '<= 1.15', met: appBundle.raw / peerBundle.raw <= 1.15 },
+      { figure: 'Bundle JS, gzip', app: kb(appBundle.gzip), peer: kb(peerBundle.gzip), ratio: (appBundle.gzip / peerBundle.gzip).toFixed(3), target: '<= 1.15', met: appBundle.gzip / peerBundle.gzip <= 1.15 },
+    );
+
+    // The server hands each push to the stream here: noted for push to alarm.
+    let pushedAt = 0;
+    const send = SseHub.prototype.send;
+    SseHub.prototype.send = function (this: SseHub, ...args: Parameters<SseHub['send']>) {
+      pushedAt = performance.timeOrigin + performance.now();
+      return send.apply(this, args);
+    };
+    const start = async (webDir: string) => {
+      const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: path.join(work, `${servers.length}.db`), token: TOKEN, webDir, logger: silentLogger });
+      servers.push(server);
+      return server;
+    };
+    const appServer = await start(appDist);
+    const peerServer = await start(peerDist);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
+    });
+    try {
+      say(`first render, ${ROUNDS} runs each, in turns ...`);
+      await firstText(browser, `${appServer.url}/`); // warm-up: the server's file cache, the browser's start
+      await firstText(browser, `${peerServer.url}/`);
+      const appFirst: number[] = [];
+      const peerFirst: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        appFirst.push(await firstText(browser, `${appServer.url}/`));
+        peerFirst.push(await firstText(browser, `${peerServer.url}/`));
+      }
+      const firstRatio = median(appFirst.map((a, i) => a / peerFirst[i]!));
+      results.firstRender = { appMs: median(appFirst), peerMs: median(peerFirst), ratio: firstRatio, appRuns: appFirst, peerRuns: peerFirst };
+      rows.push({ figure: 'First render', app: ms(median(appFirst)), peer: ms(median(peerFirst)), ratio: firstRatio.toFixed(3), target: '<= 1.05', met: firstRatio <= 1.05 });
+
+      say(`start-up road, ${ROUNDS} runs ...`);
+      const known = await seedKnownUser(appServer);
+      await startUpRoad(browser, appServer.url, known.user, known.homeText); // warm-up
+      const roads = [];
+      for (let i = 0; i < ROUNDS; i++) roads.push(await startUpRoad(browser, appServer.url, known.user, known.homeText));
+      const own = median(roads.map((r) => r.own));
+      results.startUpRoad = { ownMs: own, totalMs: median(roads.map((r) => r.total)), wireMs: median(roads.map((r) => r.wire)), runs: roads };
+      rows.push({ figure: 'Start-up road, own time', app: ms(own), peer: '-', ratio: '-', target: '< 50 ms', met: own < 50 });
+
+      say(`push to alarm, ${ROUNDS} runs ...`);
+      const alarms = await pushToAlarm(browser, appServer.url, known.user, known.homeText, known.leakSerial, ROUNDS + 1, () => pushedAt);
+      const alarmMs = median(alarms.slice(1)); // the first alarm also loads the alarm's sound
+      results.pushToAlarm = { ms: alarmMs, runs: alarms };
+      rows.push({ figure: 'Push to alarm', app: ms(alarmMs), peer: '-', ratio: '-', target: '< 50 ms', met: alarmMs < 50 });
+
+      say('Base Units list of 500 ...');
+      const many = await seedManyUnits(appServer.url, (name, fields) => command(appServer, name, fields));
+      const scrolls = [];
+      for (let i = 0; i < Math.max(3, Math.ceil(ROUNDS / 2)); i++) scrolls.push(await scrollManyUnits(browser, appServer.url, many));
+      const firstDraw = median(scrolls.map((s) => s.firstDrawMs));
+      const scrollP95 = median(scrolls.map((s) => s.scrolling.p95));
+      const restP95 = median(scrolls.map((s) => s.atRest.p95));
+      const scrollMedian = median(scrolls.map((s) => s.scrolling.median));
+      const restMedian = median(scrolls.map((s) => s.atRest.median));
+      results.list500 = { firstDrawMs: firstDraw, scrollingMedianMs: scrollMedian, scrollingP95Ms: scrollP95, atRestMedianMs: restMedian, atRestP95Ms: restP95, runs: scrolls };
+      rows.push(
+        { figure: 'List of 500, first draw', app: ms(firstDraw), peer: '-', ratio: '-', target: '-', met: null },
+        { figure: 'List of 500, frame median', app: ms(scrollMedian), peer: `${ms(restMedian)} at rest`, ratio: (scrollMedian / restMedian).toFixed(3), target: '-', met: null },
+        { figure: 'List of 500, frame p95', app: ms(scrollP95), peer: `${ms(restP95)} at rest`, ratio: (scrollP95 / restP95).toFixed(3), target: '-', met: null },
+      );
+    } finally {
+      await browser.close();
+      SseHub.prototype.send = send;
+      for (const server of servers.splice(0)) await server.close();
+    }
+
+    say('stand-in server (bench:server) ...');
+    const server = await benchServer((line) => say(`  ${line}`));
+    results.server = server;
+    rows.push({
+      figure: 'Server getBaseUnitsForUser',
+      app: `${server.orvek.rps} req/s`,
+      peer: `${server.bare.rps} req/s bare`,
+      ratio: server.ratio.toFixed(3),
+      target: '>= 0.5',
+      met: server.ratio >= 0.5,
+    });
+  } finally {
+    for (const server of servers) await server.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+
+  const header: Row = { figure: 'Figure', app: 'This app', peer: 'Peer', ratio: 'Ratio', target: 'Target', met: null };
+  const cells = (r: Row) => [r.figure, r.app, r.peer, r.ratio, r.target, r === header ? 'Met' : r.met === null ? '' : r.met ? 'yes' : 'NO'];
+  const widths = cells(header).map((_, i) => Math.max(...[header, ...rows].map((r) => cells(r)[i]!.length)));
+  say('');
+  say(`${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} CPUs, Node ${process.version}, medians of ${ROUNDS} runs`);
+  const line = (r: Row) => `| ${cells(r).map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  say(line(header));
+  say(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) say(line(r));
+  results.table = rows;
+  fs.mkdirSync(path.dirname(JSON_PATH), { recursive: true });
+  fs.writeFileSync(JSON_PATH, `${JSON.stringify(results, null, 2)}\n`);
+  say(`\nfigures written to ${path.relative(process.cwd(), JSON_PATH)}`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exitCode = 1;
+});
