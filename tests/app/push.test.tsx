@@ -357,6 +357,26 @@ describe('an alarm nobody has acknowledged', () => {
     expect(fakeLog.lines.some((l) => l.startsWith('Gas leak alarm on screen:'))).toBe(true);
   });
 
+  it('a data load that finishes after the alarm replaced its screen leaves the alarm', async () => {
+    Object.assign(Globals, { userIndex: 7, fcmToken: '' });
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const later = (body: unknown) => async () => {
+      await held;
+      return fakeHttp.json({ Status: 'Success', Message: body });
+    };
+    fakeHttp.script(later({}), later([]), later([]), later([]), later([]));
+    renderApp({ name: 'InitializePage', params: undefined });
+    await act(() => FireBaseNotifications.setUpFireBase());
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ data: GAS_LEAK }));
+    await waitFor(() => expect(stackNames()).toEqual(['GasLeakPage']));
+    await act(async () => finish());
+    await act(async () => {});
+    expect(stackNames()).toEqual(['GasLeakPage']);
+    expect(fakeAudio.isPlaying()).toBe(true);
+  });
+
   it('a second gas leak shows the newer unit, and the sound goes on', async () => {
     await listening();
     fakeHttp.script(ok(), ok());

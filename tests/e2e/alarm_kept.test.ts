@@ -129,10 +129,27 @@ test('on a page never touched, the blocked sound is said and starts on a tap', a
 test('a leak raised while the push stream reconnects after a server restart still raises the alarm', async () => {
   const home = await household(3);
   const page = await openUntouched(home);
+  const seenReports: number[] = [];
+  page.on('request', (r) => {
+    if (commandOf(r.postData()) === 'markNotificationSeen') {
+      seenReports.push((JSON.parse(r.postData() ?? '{}') as { notificationIndex: number }).notificationIndex);
+    }
+  });
+  // A first alarm, acknowledged: the stream has an event number to resume from.
+  await device('leak', { serialNumber: home.cu });
+  await page.getByRole('button', { name: 'Ok, Noted' }).click({ timeout: 5000 });
+  await page.getByText('GAS LEAK DETECTED!!!').waitFor({ state: 'detached' });
+  const reconnect = page.waitForRequest((r) => r.url().includes('/push?'), { timeout: 10_000 });
   await e2e.restartServer();
   const raised = await device('leak', { serialNumber: home.cu });
   assert.equal(raised.pushesDelivered, 0, 'the stream was back before the leak: nothing is tested');
+  const resumed = await reconnect;
+  assert.match((await resumed.allHeaders())['last-event-id'] ?? '', /^[1-9]\d*$/);
   await page.getByText('GAS LEAK DETECTED!!!').waitFor({ timeout: 10_000 });
   assert.equal(await page.getByText(/Urgent action required!!!/).innerText(), ALARM_TEXT(home.cu));
+  // Each leak reported seen once: the first was not delivered again.
+  await page.waitForTimeout(500);
+  assert.equal(seenReports.length, 2, JSON.stringify(seenReports));
+  assert.notEqual(seenReports[0], seenReports[1]);
   await page.close();
 });
