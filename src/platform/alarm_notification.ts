@@ -88,6 +88,10 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
       importance: AndroidImportance.HIGH,
       visibility: AndroidVisibility.PUBLIC,
       sound: ANDROID_SOUND,
+      // The siren goes on until the alarm is opened, and a swipe does not clear an alarm
+      // nobody has acknowledged; "Ok, Noted" removes it.
+      loopSound: true,
+      ongoing: true,
       autoCancel: true,
       pressAction: { id: 'default', launchActivity: 'default' },
       fullScreenAction: { id: 'default', launchActivity: 'default' },
