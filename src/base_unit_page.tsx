@@ -340,7 +340,7 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
           )}
           <Button
             mode="contained"
-            buttonColor={Colors.green}
+            buttonColor={Colors.green800}
             textColor={Colors.white}
             onPress={proceed}
             style={styles.proceed}
@@ -368,7 +368,8 @@ const styles = StyleSheet.create({
   form: { padding: 16, gap: 14, paddingBottom: 104 },
   message: { textAlign: 'center', fontSize: 17, fontFamily: 'Nunito-SemiBold' },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  busyText: { textAlign: 'center', fontSize: 18 },
+  // Large type: the saving blue is readable on white only when large.
+  busyText: { textAlign: 'center', fontSize: 24 },
   proceed: { marginTop: 8 },
   scan: { position: 'absolute', right: 16, bottom: 16 },
   scanButton: { backgroundColor: Colors.green900 },

@@ -201,8 +201,9 @@ export function BaseUnitsPage({ navigation }: PageProps<'BaseUnitsPage'>) {
           accessibilityLabel={`${serial}, ${battery}, ${gasLevel}`}
           style={styles.tileTexts}
         >
-          <Text style={styles.serial}>{serial}</Text>
-          <Text style={styles.line}>{battery}</Text>
+          {/* Trailing blanks keep the lines apart in the tile's text, which starts its name. */}
+          <Text style={styles.serial}>{`${serial} `}</Text>
+          <Text style={styles.line}>{`${battery} `}</Text>
           <Text style={styles.line}>{gasLevel}</Text>
         </Pressable>
         {getOptionsRow(unit)}

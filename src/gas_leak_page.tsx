@@ -193,7 +193,7 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
         ) : null}
         <Button
           mode="contained"
-          buttonColor={Colors.orange}
+          buttonColor={Colors.orange900}
           textColor={Colors.white}
           style={styles.button}
           labelStyle={styles.buttonLabel}
@@ -218,5 +218,6 @@ const styles = StyleSheet.create({
   },
   blocked: { color: Colors.red, fontSize: 18, textAlign: 'center', marginBottom: 16 },
   button: { minWidth: 200, marginTop: 8 },
-  buttonLabel: { fontSize: 18 },
+  // Large type, so that the white label stays readable on orange.
+  buttonLabel: { fontSize: 24, lineHeight: 30 },
 });

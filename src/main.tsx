@@ -93,7 +93,8 @@ export function OrvekSafeApp() {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme} settings={{ icon: (props) => <MaterialCommunityIcons {...props} /> }}>
+        {/* Icons only decorate: every control that shows one is named by its own label. */}
+        <PaperProvider theme={theme} settings={{ icon: (props) => <MaterialCommunityIcons {...props} aria-hidden /> }}>
           <NavigationContainer
             // Handing the container its ref reads nothing from it during render.
             // eslint-disable-next-line react-hooks/refs

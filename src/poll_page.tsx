@@ -360,7 +360,8 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
 const styles = StyleSheet.create({
   body: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96 },
   logo: { width: 210, height: 70, marginVertical: 4 },
-  warning: { color: Colors.redAccent, textAlign: 'center', fontSize: 17, fontFamily: 'Nunito-SemiBold', marginVertical: 8 },
+  // The warning's red, and the level colours below, are readable on white only in large type.
+  warning: { color: Colors.redAccent, textAlign: 'center', fontSize: 24, fontFamily: 'Nunito-SemiBold', marginVertical: 8 },
   cylinderBox: { alignItems: 'center', justifyContent: 'center', marginVertical: 8 },
   batteryRow: { position: 'absolute', top: 0, right: 0, flexDirection: 'row', alignItems: 'center' },
   batteryFrame: {
@@ -375,11 +376,11 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   batteryPicture: { width: 44, height: 44 },
-  batteryLabel: { marginLeft: 6, fontSize: 18, fontFamily: 'Nunito-Bold' },
+  batteryLabel: { marginLeft: 6, fontSize: 24, fontFamily: 'Nunito-Bold' },
   gasLevel: { fontSize: 24, fontFamily: 'Nunito-Bold', textAlign: 'center', marginTop: 8 },
   refill: { position: 'absolute', right: 16, bottom: 16, backgroundColor: Colors.green900 },
   /** Lifted above the message bar while it shows. */
   refillOverBar: { bottom: 80 },
   errorBody: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { color: Colors.red, textAlign: 'center', fontSize: 18 },
+  errorText: { color: Colors.red, textAlign: 'center', fontSize: 24 },
 });

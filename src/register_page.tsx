@@ -174,7 +174,7 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
             onChangeText={typed('mobile')}
             keyboardType="phone-pad"
             autoComplete="tel"
-            left={<TextInput.Icon icon="cellphone" accessible={false} importantForAccessibility="no" />}
+            left={<TextInput.Icon icon="cellphone" accessible={false} focusable={false} aria-hidden />}
           />
           <HelperText type="info" visible>
             10 digits only

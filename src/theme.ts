@@ -18,8 +18,10 @@ const fonts = Object.fromEntries(
   ]),
 ) as MD3Theme['fonts'];
 
+// Buttons carry white labels on the primary colour: shade 800 is the lightest green of the
+// palette that keeps them readable (5.1:1).
 const greenColors = {
-  primary: GREEN[500],
+  primary: GREEN[800],
   onPrimary: '#FFFFFF',
   primaryContainer: '#C8E6C9',
   onPrimaryContainer: GREEN[900],
@@ -27,16 +29,35 @@ const greenColors = {
   onSecondary: '#FFFFFF',
 };
 
+// Raised surfaces (dialogs, menus) stay white, so that green text buttons on them keep their
+// contrast; the default tints are another palette's.
+const whiteElevation: MD3Theme['colors']['elevation'] = {
+  ...MD3LightTheme.colors.elevation,
+  level1: '#FFFFFF',
+  level2: '#FFFFFF',
+  level3: '#FFFFFF',
+  level4: '#FFFFFF',
+  level5: '#FFFFFF',
+};
+
 export const lightTheme: MD3Theme = {
   ...MD3LightTheme,
   dark: false,
   fonts,
-  colors: { ...MD3LightTheme.colors, ...greenColors },
+  colors: { ...MD3LightTheme.colors, ...greenColors, elevation: whiteElevation },
 };
 
 export const darkTheme: MD3Theme = {
   ...MD3DarkTheme,
   dark: true,
   fonts,
-  colors: { ...MD3DarkTheme.colors, ...greenColors, primaryContainer: GREEN[900], onPrimaryContainer: '#C8E6C9' },
+  colors: {
+    ...MD3DarkTheme.colors,
+    ...greenColors,
+    // On dark surfaces shade 500 reads well (6:1), and takes black labels.
+    primary: GREEN[500],
+    onPrimary: '#000000',
+    primaryContainer: GREEN[900],
+    onPrimaryContainer: '#C8E6C9',
+  },
 };

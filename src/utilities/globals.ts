@@ -74,6 +74,7 @@ export const Globals = {
 /** The Material green palette. */
 export const GREEN = {
   500: '#4CAF50',
+  800: '#2E7D32',
   900: '#1B5E20',
 } as const;
 

@@ -2,12 +2,17 @@
 export const Colors = {
   white: '#FFFFFF',
   black: '#000000',
-  grey: '#9E9E9E',
+  /** Grey 600, the lightest grey that stays readable on white (4.6:1). */
+  grey: '#757575',
   red: '#F44336',
   redAccent: '#FF5252',
   red900: '#B71C1C',
   orange: '#FF9800',
+  /** Orange 900: white labels on it are readable in large type (3.8:1). */
+  orange900: '#E65100',
   green: '#4CAF50',
+  /** Buttons' green: white labels stay readable on it. */
+  green800: '#2E7D32',
   green900: '#1B5E20',
   blueAccent: '#448AFF',
   lightBlue: '#03A9F4',

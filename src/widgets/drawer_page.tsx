@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import type { PageNavigation } from '../navigation_types';
@@ -16,15 +17,34 @@ export function DrawerPage({
   children: (openMenu: () => void) => ReactNode;
 }) {
   const [open, setOpen] = useState(false);
+  // While the menu slides in or out it stays drawn; once it is shut, screen readers and the
+  // keyboard no longer reach its entries off the screen's edge.
+  const [moving, setMoving] = useState(false);
   return (
     <Drawer
       open={open}
       onOpen={() => setOpen(true)}
-      onClose={() => setOpen(false)}
+      onClose={() => {
+        setOpen(false);
+        setMoving(true);
+      }}
+      onGestureStart={() => setMoving(true)}
+      onTransitionEnd={(closing) => {
+        if (closing) setMoving(false);
+      }}
       drawerStyle={{ width: 304 }}
-      renderDrawerContent={() => Utilities.getMenuDrawer(navigation)}
+      renderDrawerContent={() => (
+        <View role="navigation" aria-label="Main menu" style={[styles.menu, !open && !moving && styles.shut]}>
+          {Utilities.getMenuDrawer(navigation)}
+        </View>
+      )}
     >
       {children(() => setOpen(true))}
     </Drawer>
   );
 }
+
+const styles = StyleSheet.create({
+  menu: { flex: 1 },
+  shut: { display: 'none' },
+});

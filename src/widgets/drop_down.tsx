@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
 
 import { Colors } from './colors';
@@ -33,6 +33,7 @@ export function DropDown<T>({ label, items, selectedKey, onSelect }: DropDownPro
   const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const selected = items.find((i) => i.key === selectedKey);
+  const shown = selected?.label ?? 'none chosen';
   return (
     <View onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
       <Menu
@@ -48,15 +49,18 @@ export function DropDown<T>({ label, items, selectedKey, onSelect }: DropDownPro
               setOpen(true);
             }}
             accessibilityRole="button"
-            accessibilityLabel={label}
-            accessibilityValue={{ text: selected?.label ?? 'none chosen' }}
+            // Phone screen readers read the value after the name; a browser has no value for a
+            // button, so there the name carries the chosen item as it shows.
+            accessibilityLabel={Platform.OS === 'web' ? `${label}, ${shown}` : label}
+            accessibilityValue={{ text: shown }}
             accessibilityState={{ expanded: open }}
             style={styles.anchor}
           >
             <View style={styles.anchorRow}>
               <View style={styles.anchorTexts}>
+                {/* The trailing blank keeps the name and the value two words apart in the text. */}
                 <Text style={styles.label} numberOfLines={1}>
-                  {label}
+                  {`${label} `}
                 </Text>
                 <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail">
                   {selected?.label ?? ''}
@@ -67,20 +71,25 @@ export function DropDown<T>({ label, items, selectedKey, onSelect }: DropDownPro
           </TouchableRipple>
         }
       >
-        {items.map((item) => (
-          <Menu.Item
-            key={item.key}
-            title={item.label}
-            accessibilityLabel={item.label}
-            // As wide as the drop-down; long items end in an ellipsis.
-            style={width === undefined ? undefined : { width, maxWidth: width, minWidth: width }}
-            contentStyle={width === undefined ? undefined : { minWidth: 0, maxWidth: Math.max(0, width - 24) }}
-            onPress={() => {
-              setOpen(false);
-              onSelect(item.value);
-            }}
-          />
-        ))}
+        {/* Open, the drop-down is a small modal window holding the menu of its items. */}
+        <View role="dialog" aria-label={label}>
+          <View role="menu" aria-label={label}>
+            {items.map((item) => (
+              <Menu.Item
+                key={item.key}
+                title={item.label}
+                accessibilityLabel={item.label}
+                // As wide as the drop-down; long items end in an ellipsis.
+                style={width === undefined ? undefined : { width, maxWidth: width, minWidth: width }}
+                contentStyle={width === undefined ? undefined : { minWidth: 0, maxWidth: Math.max(0, width - 24) }}
+                onPress={() => {
+                  setOpen(false);
+                  onSelect(item.value);
+                }}
+              />
+            ))}
+          </View>
+        </View>
       </Menu>
     </View>
   );

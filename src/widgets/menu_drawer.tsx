@@ -37,7 +37,7 @@ export function MenuDrawer({ navigation }: { navigation: PageNavigation }) {
         <Pressable
           style={styles.header}
           accessibilityRole="button"
-          accessibilityLabel={`${Globals.firstName} ${Globals.lastName}, ${Globals.mobile}, open profile`}
+          accessibilityLabel={`${Globals.firstName} ${Globals.lastName} ${Globals.mobile}, open profile`}
           onPress={() => navigation.dispatch(StackActions.push('ProfilePage'))}
         >
           <Image
@@ -47,35 +47,39 @@ export function MenuDrawer({ navigation }: { navigation: PageNavigation }) {
             accessibilityLabel="Kelmor logo"
           />
           <View style={styles.headerLine}>
-            <View style={styles.headerTexts}>
+            {/* One text of two lines, so that what shows reads as the start of the block's name. */}
+            <Text style={styles.headerTexts}>
               <Text style={styles.headerName}>{`${Globals.firstName} ${Globals.lastName}`}</Text>
+              {'\n'}
               <Text style={styles.headerMobile}>{Globals.mobile}</Text>
-            </View>
+            </Text>
             <Icon source="chevron-right" size={24} color={Colors.black} />
           </View>
         </Pressable>
-        {ENTRIES.map((e) => (
-          <List.Item
-            key={e.title}
-            title={e.title}
-            titleStyle={e.red ? { color: Colors.red } : undefined}
-            accessibilityRole="menuitem"
-            accessibilityLabel={e.title}
-            onPress={() => open(e)}
-            left={(props) =>
-              e.icon === 'cylinder' ? (
-                <Image
-                  source={Pictures['assets/cylinder_100.png']}
-                  style={[styles.entryPicture, { marginLeft: props.style.marginLeft }]}
-                  resizeMode="contain"
-                  accessible={false}
-                />
-              ) : (
-                <List.Icon {...props} icon={e.icon} />
-              )
-            }
-          />
-        ))}
+        <View role="menu">
+          {ENTRIES.map((e) => (
+            <List.Item
+              key={e.title}
+              title={e.title}
+              titleStyle={[styles.entryTitle, e.red && { color: Colors.red }]}
+              accessibilityRole="menuitem"
+              accessibilityLabel={e.title}
+              onPress={() => open(e)}
+              left={(props) =>
+                e.icon === 'cylinder' ? (
+                  <Image
+                    source={Pictures['assets/cylinder_100.png']}
+                    style={[styles.entryPicture, { marginLeft: props.style.marginLeft }]}
+                    resizeMode="contain"
+                    accessible={false}
+                  />
+                ) : (
+                  <List.Icon {...props} icon={e.icon} />
+                )
+              }
+            />
+          ))}
+        </View>
       </ScrollView>
       <Text style={styles.version}>{`App Version: ${Globals.appVersion}  `}</Text>
     </View>
@@ -91,5 +95,7 @@ const styles = StyleSheet.create({
   headerName: { color: Colors.black, fontSize: 18, fontFamily: 'Nunito-Bold' },
   headerMobile: { color: Colors.black, fontSize: 15 },
   entryPicture: { width: 24, height: 24 },
+  // Large type: the red of "Refresh Data" and "Logout" is readable on white only when large.
+  entryTitle: { fontSize: 24, lineHeight: 30 },
   version: { textAlign: 'right', padding: 12, color: Colors.grey },
 });

@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { PageNavigation } from '../navigation_types';
+import { Colors } from './colors';
 import { TopBar } from './top_bar';
 import { WhitePage } from './white_page';
 
@@ -20,5 +21,5 @@ export function PlaceholderPage({ title, navigation }: { title: string; navigati
 }
 
 const styles = StyleSheet.create({
-  note: { textAlign: 'center', marginTop: 32, fontSize: 18, color: '#9E9E9E' },
+  note: { textAlign: 'center', marginTop: 32, fontSize: 18, color: Colors.grey },
 });

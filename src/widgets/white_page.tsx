@@ -1,22 +1,32 @@
-import type { ReactNode } from 'react';
+import { Children, isValidElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
 
 import { lightTheme } from '../theme';
 import { Colors } from './colors';
+import { TopBar } from './top_bar';
 
 /**
  * A screen body on white. The body always uses the light theme, so that text and inputs
- * stay readable on white when the phone is in dark mode.
+ * stay readable on white when the phone is in dark mode. A top bar among the children stays
+ * the screen's banner; everything else is the screen's main region.
  */
 export function WhitePage({ children }: { children: ReactNode }) {
+  const all = Children.toArray(children);
+  const isTopBar = (child: ReactNode) => isValidElement(child) && child.type === TopBar;
   return (
     <ThemeProvider theme={lightTheme}>
-      <View style={styles.page}>{children}</View>
+      <View style={styles.page}>
+        {all.filter(isTopBar)}
+        <View role="main" style={styles.main}>
+          {all.filter((child) => !isTopBar(child))}
+        </View>
+      </View>
     </ThemeProvider>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.white },
+  main: { flex: 1 },
 });

@@ -1,0 +1,106 @@
+// Accessibility check of the screen on top with axe-core: WCAG 2.0 and 2.1, levels A and
+// AA, plus axe's best practices. Every violation counts, except the colour-contrast
+// findings listed in CONTRAST_EXCEPTIONS below.
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+
+/**
+ * Text colours that this app's design fixes to the exact value, on white, where the text
+ * cannot reach 4.5:1. Each is kept, and wherever the layout gives room the text is large
+ * (24 px, or 18.66 px bold) so that it meets the 3:1 of large text; axe reports it only
+ * where it stays small or the colour is too light even for large text.
+ */
+export const CONTRAST_EXCEPTIONS: { fg: string; reason: string }[] = [
+  { fg: '#f44336', reason: 'red of the "Refresh Data" and "Logout" menu titles and of low gas and battery levels (3.68:1)' },
+  { fg: '#ff5252', reason: 'light red of the gas level warning and of a FAQ answer (3.19:1)' },
+  { fg: '#ff9800', reason: 'orange of a middle gas or battery level and of a "warning" notification (2.16:1)' },
+  { fg: '#4caf50', reason: 'green of a good gas or battery level (2.78:1)' },
+  { fg: '#448aff', reason: 'blue of the Base Unit editor\'s saving text and of a FAQ question (3.35:1)' },
+  { fg: '#ffc107', reason: 'amber of the Base Unit editor\'s failed serial number lookup (1.63:1)' },
+  { fg: '#03a9f4', reason: 'light blue of a FAQ\'s question (2.77:1)' },
+];
+
+interface Finding {
+  rule: string;
+  impact: string;
+  help: string;
+  target: string;
+  html: string;
+  detail: string;
+}
+
+function excused(rule: string, data: unknown): boolean {
+  if (rule !== 'color-contrast' || typeof data !== 'object' || data === null) return false;
+  const { fgColor, bgColor } = data as { fgColor?: string; bgColor?: string };
+  return bgColor === '#ffffff' && CONTRAST_EXCEPTIONS.some((e) => e.fg === fgColor);
+}
+
+/**
+ * The toolkit keeps an empty, full-screen layer for each portal that is mounted but shows
+ * nothing (a closed dialog, a tooltip not shown). Such a layer draws nothing and takes no
+ * pointer events, but axe counts it as covering every text below it and then measures no
+ * contrast at all; while axe runs, these layers are taken out of the layout.
+ */
+const SET_ASIDE = `(() => {
+  let n = 0;
+  for (const e of document.querySelectorAll('div')) {
+    const s = getComputedStyle(e);
+    if (e.childElementCount === 0 && e.textContent === '' && s.position === 'absolute' && s.pointerEvents === 'none'
+        && s.backgroundColor === 'rgba(0, 0, 0, 0)' && s.display !== 'none') {
+      e.setAttribute('data-axe-set-aside', e.style.display);
+      e.style.display = 'none';
+      n++;
+    }
+  }
+  return n;
+})()`;
+const RESTORE = `(() => {
+  for (const e of document.querySelectorAll('[data-axe-set-aside]')) {
+    e.style.display = e.getAttribute('data-axe-set-aside');
+    e.removeAttribute('data-axe-set-aside');
+  }
+})()`;
+
+/** The violations on the page as it is now, less the listed exceptions. */
+export async function axeFindings(page: Page): Promise<Finding[]> {
+  await page.evaluate(SET_ASIDE);
+  let results: Awaited<ReturnType<AxeBuilder['analyze']>>;
+  try {
+    results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  } finally {
+    await page.evaluate(RESTORE);
+  }
+  const findings: Finding[] = [];
+  for (const v of results.violations) {
+    for (const node of v.nodes) {
+      const data = node.any.find((c) => c.id === v.id)?.data ?? node.any[0]?.data;
+      if (excused(v.id, data)) continue;
+      findings.push({
+        rule: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        target: node.target.join(' '),
+        html: node.html.slice(0, 200),
+        detail: node.failureSummary ?? '',
+      });
+    }
+  }
+  return findings;
+}
+
+/** One readable block of findings for the screen named `screen`. */
+export function describeFindings(screen: string, findings: Finding[]): string {
+  const lines = findings.map(
+    (f) => `- ${f.rule} (${f.impact}): ${f.help}\n  ${f.target}\n  ${f.html}\n  ${f.detail.replace(/\n/g, '\n  ')}`,
+  );
+  return `${screen}: ${findings.length} accessibility violation(s)\n${lines.join('\n')}`;
+}
+
+/** Fails with every finding on the screen named `screen`. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const findings = await axeFindings(page);
+  if (findings.length > 0) throw new Error(describeFindings(screen, findings));
+}
