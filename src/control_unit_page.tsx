@@ -41,7 +41,7 @@ const SENDING_TEXT = 'Sending SSID and Password to Control Unit, please wait...'
 const MESSAGE_COLORS = {
   error: Colors.red900,
   lookupFailed: Colors.amber,
-  working: Colors.blueAccent,
+  working: Colors.blueAccent700,
   saved: Colors.green900,
 } as const;
 
@@ -389,7 +389,7 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
             style={styles.address}
             onChangeText={typed('addressText')}
           />
-          <Button mode="contained" buttonColor={Colors.green} textColor={Colors.white} onPress={proceed} style={styles.button}>
+          <Button mode="contained" buttonColor={Colors.green800} textColor={Colors.white} onPress={proceed} style={styles.button}>
             Proceed
           </Button>
         </ScrollView>
@@ -440,7 +440,7 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
           )}
           <Button
             mode="contained"
-            buttonColor={Colors.green}
+            buttonColor={Colors.green800}
             textColor={Colors.white}
             onPress={sendToDevice}
             disabled={!canSend}
@@ -467,7 +467,7 @@ const styles = StyleSheet.create({
   form: { padding: 16, gap: 14, paddingBottom: 104 },
   message: { textAlign: 'center', fontSize: 20, fontFamily: 'Nunito-SemiBold' },
   important: { color: Colors.red900, fontSize: 16, textAlign: 'center', fontFamily: 'Nunito-Bold' },
-  instructions: { color: Colors.blueAccent, fontSize: 16 },
+  instructions: { color: Colors.blueAccent700, fontSize: 16 },
   noTcp: { color: Colors.black, fontSize: 15, textAlign: 'center' },
   address: { maxHeight: 120 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

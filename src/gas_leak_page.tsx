@@ -216,7 +216,7 @@ const styles = StyleSheet.create({
     fontFamily: 'Nunito-Bold',
     marginVertical: 24,
   },
-  blocked: { color: Colors.red, fontSize: 18, textAlign: 'center', marginBottom: 16 },
+  blocked: { color: Colors.red700, fontSize: 18, textAlign: 'center', marginBottom: 16 },
   button: { minWidth: 200, marginTop: 8 },
   // Large type, so that the white label stays readable on orange.
   buttonLabel: { fontSize: 24, lineHeight: 30 },

@@ -65,9 +65,10 @@ export function LogoutPage({ navigation }: PageProps<'LogoutPage'>) {
         <Text style={styles.question}>{LOGOUT_QUESTION}</Text>
         <Button
           mode="contained"
-          buttonColor={Colors.orange}
+          buttonColor={Colors.orange900}
           textColor={Colors.white}
           style={styles.button}
+          labelStyle={styles.buttonLabel}
           onPress={logout}
         >
           Logout
@@ -80,6 +81,8 @@ export function LogoutPage({ navigation }: PageProps<'LogoutPage'>) {
 
 const styles = StyleSheet.create({
   column: { flexGrow: 1, alignItems: 'center', padding: 16, paddingBottom: 80 },
-  question: { color: Colors.orange, textAlign: 'center', fontSize: 18, fontFamily: 'Nunito-SemiBold', marginVertical: 16 },
+  // Orange 900 in large type: the darkest orange reads well on white only when large.
+  question: { color: Colors.orange900, textAlign: 'center', fontSize: 24, fontFamily: 'Nunito-SemiBold', marginVertical: 16 },
   button: { marginTop: 8, minWidth: 160 },
+  buttonLabel: { fontSize: 24, lineHeight: 30 },
 });

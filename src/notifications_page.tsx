@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
+import { TabBar, TabView, type SceneRendererProps, type TabBarItemProps } from 'react-native-tab-view';
 
 import type { MyNotification } from './model/my_notification';
 import type { PageProps } from './navigation_types';
@@ -38,7 +38,16 @@ function Tile({ notification }: { notification: MyNotification }) {
   return (
     <View style={styles.tile}>
       <Text style={styles.date}>{notification.dateAdded ?? ''}</Text>
-      <Text style={[styles.message, { color: levelColor(notification.level) }]}>{notification.message ?? ''}</Text>
+      {/* Warnings and critical alerts stand out in large type, which their colours need on white. */}
+      <Text
+        style={[
+          styles.message,
+          levelColor(notification.level) !== Colors.black && styles.levelMessage,
+          { color: levelColor(notification.level) },
+        ]}
+      >
+        {notification.message ?? ''}
+      </Text>
     </View>
   );
 }
@@ -54,6 +63,27 @@ function TabPage({ tab, notifications }: { tab: Tab; notifications: MyNotificati
         contentContainerStyle={styles.list}
       />
     </View>
+  );
+}
+
+const INACTIVE_TAB_COLOR = '#E8F5E9';
+
+/**
+ * A tab as a browser shows it: the toolkit's own tab draws its title twice (one for each
+ * colour it fades between), which a browser reads as the title repeated.
+ */
+function WebTab({ route, navigationState, onPress, onLayout, defaultTabWidth }: TabBarItemProps<Tab>) {
+  const focused = navigationState.routes[navigationState.index]?.key === route.key;
+  return (
+    <Pressable
+      role="tab"
+      aria-selected={focused}
+      onPress={onPress}
+      onLayout={onLayout}
+      style={[styles.webTab, defaultTabWidth === undefined ? undefined : { width: defaultTabWidth }]}
+    >
+      <Text style={[styles.tabLabel, { color: focused ? Colors.white : INACTIVE_TAB_COLOR }]}>{route.title}</Text>
+    </Pressable>
   );
 }
 
@@ -105,7 +135,8 @@ export function NotificationsPage({ navigation }: PageProps<'NotificationsPage'>
                 style={{ backgroundColor: Globals.topBarColor }}
                 indicatorStyle={styles.indicator}
                 activeColor={Colors.white}
-                inactiveColor="#E8F5E9"
+                inactiveColor={INACTIVE_TAB_COLOR}
+                renderTabBarItem={Platform.OS === 'web' ? ({ key, ...item }) => <WebTab key={key} {...item} /> : undefined}
               />
             )}
           />
@@ -122,6 +153,8 @@ const styles = StyleSheet.create({
   tile: { paddingHorizontal: 16, paddingVertical: 10, marginBottom: 6 },
   date: { color: Colors.black, fontSize: 15, fontFamily: 'Nunito-Bold' },
   message: { fontSize: 16, marginTop: 2 },
+  levelMessage: { fontSize: 24, lineHeight: 30 },
   indicator: { backgroundColor: Colors.white, height: 3 },
   tabLabel: { fontFamily: 'Nunito-Bold', fontSize: 14 },
+  webTab: { alignItems: 'center', justifyContent: 'center', minHeight: 48, paddingHorizontal: 10 },
 });

@@ -56,15 +56,17 @@ export function QRScannerPage({ navigation, route }: PageProps<'QRScannerPage'>)
   return (
     <View style={styles.page}>
       <TopBar title="Scan QR Code" leading="back" onLeading={cancel} />
-      <View style={styles.camera}>
-        <QRCamera onCode={onCode} onPermissionRefused={onPermissionRefused} />
-        <View style={styles.frame} pointerEvents="none" />
-      </View>
-      <View style={styles.footer}>
-        <Text style={styles.hint}>Point the camera at the QR code on your unit.</Text>
-        <Button mode="contained" onPress={cancel} buttonColor={Colors.white} textColor={Colors.black}>
-          Cancel
-        </Button>
+      <View role="main" style={styles.main}>
+        <View style={styles.camera}>
+          <QRCamera onCode={onCode} onPermissionRefused={onPermissionRefused} />
+          <View style={styles.frame} pointerEvents="none" />
+        </View>
+        <View style={styles.footer}>
+          <Text style={styles.hint}>Point the camera at the QR code on your unit.</Text>
+          <Button mode="contained" onPress={cancel} buttonColor={Colors.white} textColor={Colors.black}>
+            Cancel
+          </Button>
+        </View>
       </View>
     </View>
   );
@@ -72,6 +74,7 @@ export function QRScannerPage({ navigation, route }: PageProps<'QRScannerPage'>)
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.black },
+  main: { flex: 1 },
   camera: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   frame: {
     position: 'absolute',

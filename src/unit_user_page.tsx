@@ -26,7 +26,7 @@ import { WhitePage } from './widgets/white_page';
 /** Status text colours by kind: red for errors, blue while saving, green once saved. */
 const MESSAGE_COLORS = {
   error: Colors.red900,
-  saving: Colors.blueAccent,
+  saving: Colors.blueAccent700,
   saved: Colors.green900,
 } as const;
 
@@ -240,7 +240,7 @@ export function UnitUserPage({ navigation, route }: PageProps<'UnitUserPage'>) {
             />
           </View>
         </Pressable>
-        <Button mode="contained" buttonColor={Colors.green} textColor={Colors.white} onPress={proceed}>
+        <Button mode="contained" buttonColor={Colors.green800} textColor={Colors.white} onPress={proceed}>
           Proceed
         </Button>
       </ScrollView>

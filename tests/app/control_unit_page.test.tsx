@@ -101,7 +101,7 @@ describe('"Proceed"', () => {
     type('Address', '  Flat 4B\nHill Road  ');
     fakeHttp.script(lookupOk(), saved(), member());
     proceed();
-    expect(screen.getByText('Saving, please wait...')).toHaveStyle({ color: Colors.blueAccent });
+    expect(screen.getByText('Saving, please wait...')).toHaveStyle({ color: Colors.blueAccent700 });
     expect(title('Processing...')).toBeOnTheScreen();
     expect(await screen.findByText('Control Unit Saved, please wait...')).toBeOnTheScreen();
     expect(fakeHttp.requests.map((r) => r.body)).toEqual([
@@ -211,7 +211,7 @@ describe('saving a linked unit', () => {
       screen.getByText(
         'Please open WiFi settings on your phone and connect to the below WiFi network\nSSID: "KelmorXX:XX"\nPassword: orveksetup\n',
       ),
-    ).toHaveStyle({ color: Colors.blueAccent });
+    ).toHaveStyle({ color: Colors.blueAccent700 });
     expect(field('WiFi Password').props.keyboardType).toBe('visible-password');
     // Back on the list, the tile shows the new name and mode.
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));

@@ -52,7 +52,7 @@ describe('the logout screen', () => {
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Kelmor and Orvek Safe logos' })).toBeOnTheScreen();
-    expect(screen.getByText(QUESTION)).toHaveStyle({ color: '#FF9800', textAlign: 'center' });
+    expect(screen.getByText(QUESTION)).toHaveStyle({ color: '#E65100', textAlign: 'center' });
     expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
   });
 

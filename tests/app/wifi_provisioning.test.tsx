@@ -95,7 +95,7 @@ describe('the message to the unit', () => {
     const taken = await sendAndDeliver('  My Home 5G ', ' p&ss=w0rd&x ');
     expect(taken.bytes.equals(Buffer.from(`Name=My Home 5G&Pass=p&ss=w0rd&x&HN=wifi&ui=42&sn=${SERIAL}\n\r`, 'utf8'))).toBe(true);
     expect(fakeTcp.connects).toEqual([{ host: '192.168.4.1', port: 3030, connectTimeoutMs: 15000 }]);
-    expect(screen.getByText(SENDING)).toHaveStyle({ color: Colors.blueAccent });
+    expect(screen.getByText(SENDING)).toHaveStyle({ color: Colors.blueAccent700 });
     expect(screen.getByRole('header', { name: 'Processing...' })).toBeOnTheScreen();
     await until(() => fakeLog.lines.includes('[79, 75]'), 'the logged answer');
 

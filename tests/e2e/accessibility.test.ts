@@ -2,18 +2,19 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { axeFindings, describeFindings } from './axe.ts';
+import { axeFindings, describeFindings, exceptionsUsed } from './axe.ts';
 import { startE2E, type E2E } from './harness.ts';
 
 let e2e: E2E;
 before(async () => {
-  e2e = await startE2E();
+  e2e = await startE2E({ camera: true });
 });
 after(() => e2e?.close());
 
 const MOBILE = '9834567890';
 const BASE_SERIAL = 'BUA11Y0000000001';
 const CONTROL_SERIAL = 'CUA11Y0000000001';
+const UNKNOWN_SERIAL = 'BUA11Y0000000099';
 
 /** A text on the screen on top (the screens below stay in the page, hidden). */
 const shown = (page: Page, text: string | RegExp) =>
@@ -97,9 +98,13 @@ test('every screen passes the accessibility check', async () => {
     await page.getByRole('button', { name: 'Add' }).click();
     await page.getByLabel('Scan your Base Unit').waitFor();
     await check('Base Unit editor');
+    // The scanner over the fake camera; leaving it without a code is a cancelled scan.
     await page.getByRole('button', { name: 'Scan QR Code' }).click();
-    await shown(page, 'Unknown error: No camera found, please type the serial number').waitFor();
-    await check('Base Unit editor, scan error');
+    await page.getByText('Point the camera at the QR code on your unit.').waitFor();
+    await check('QR scanner');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await shown(page, 'User cancelled scanning').waitFor();
+    await check('Base Unit editor, scan cancelled');
     await page.getByLabel('Scan your Base Unit').fill(BASE_SERIAL);
     await page.getByRole('button', { name: 'Cylinder Type' }).click();
     await page.getByRole('menuitem', { name: 'Commercial 19 kg' }).waitFor();
@@ -113,6 +118,14 @@ test('every screen passes the accessibility check', async () => {
     await page.getByLabel('Gas Booking Phone').fill('5550002222');
     await page.getByLabel('Gas Booking SMS').fill('One cylinder, please.');
     await check('Base Unit editor, SMS booking');
+    // A serial number that no unit has: the lookup fails in amber.
+    await page.getByLabel('Scan your Base Unit').fill(UNKNOWN_SERIAL);
+    await page.getByRole('button', { name: 'Proceed' }).click();
+    await page.waitForFunction(
+      `[...document.querySelectorAll('div[dir="auto"]')].some((e) => getComputedStyle(e).color === 'rgb(255, 193, 7)' && e.textContent)`,
+    );
+    await check('Base Unit editor, serial number not found');
+    await page.getByLabel('Scan your Base Unit').fill(BASE_SERIAL);
     await page.getByRole('button', { name: 'Proceed' }).click();
     await shown(page, 'Base Unit Saved, please wait...').waitFor();
     await check('Base Unit editor, saved');
@@ -145,62 +158,70 @@ test('every screen passes the accessibility check', async () => {
     await page.getByRole('button', { name: 'Menu' }).waitFor({ timeout: 15_000 });
     await check('gas level, home');
 
-    // The unit's users and the editor of one of them.
+    // The unit's users and the editor of a new member.
     await openFromMenu('Base Units');
     await tile(page).waitFor();
-    await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Users' }).filter({ visible: true }).click();
+    await page.getByRole('heading', { name: BASE_SERIAL }).filter({ visible: true }).waitFor();
     await check('unit users');
+    await page.getByRole('button', { name: 'Add' }).filter({ visible: true }).click();
+    await page.getByRole('heading', { name: 'New User' }).filter({ visible: true }).waitFor();
+    await check('unit user editor');
+    await page.getByRole('button', { name: 'Close' }).filter({ visible: true }).click();
     await back();
 
-    // Control Units.
+    // Control Units: the empty list, the editor, and the WiFi details after saving a new unit.
+    await e2e.sim('manufacture', 'control', CONTROL_SERIAL);
     await openFromMenu('Control Units');
+    await page.getByRole('heading', { name: 'Control Units' }).filter({ visible: true }).waitFor();
+    await check('Control Units list, empty');
+    await page.getByRole('button', { name: 'Add' }).filter({ visible: true }).click();
+    await page.getByLabel('Scan your Control Unit').filter({ visible: true }).waitFor();
+    await check('Control Unit editor');
+    await page.getByLabel('Scan your Control Unit').filter({ visible: true }).fill(CONTROL_SERIAL);
+    await page.getByLabel('Name to identify Control Unit').filter({ visible: true }).fill('Hall Detector');
+    await page.getByLabel('Address').filter({ visible: true }).fill('4 Lake View');
+    await page.getByRole('button', { name: 'Device Type' }).filter({ visible: true }).click();
+    await page.getByRole('menuitem', { name: 'WiFi' }).click();
+    await page.getByRole('menuitem', { name: 'WiFi' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Proceed' }).filter({ visible: true }).click();
+    await page.getByLabel('Your WiFi SSID Name').filter({ visible: true }).waitFor();
+    await check('Control Unit editor, WiFi details');
+    await back();
+    await shown(page, `${CONTROL_SERIAL} (WiFi)`).waitFor();
     await check('Control Units list');
-    await back();
 
-    // Notifications, profile, FAQs and one FAQ.
-    await openFromMenu('Notifications');
-    await check('notifications');
-    await back();
-    await openFromMenu('Profile');
-    await check('profile');
-    await back();
-    await openFromMenu('FAQs');
-    await check('FAQs');
-    await back();
-
-    // A gas leak raises the alarm.
-    const [made] = await e2e.sim('manufacture', 'control', CONTROL_SERIAL);
-    const controlUnitIndex = Number(made?.controlUnitIndex);
-    const userIndex = ((await e2e.command('getUser', { mobile: MOBILE })).Message as { userIndex: number }).userIndex;
-    await e2e.command('saveUserToControlUnit', {
-      controlUnitUserIndex: 0,
-      controlUnitIndex,
-      userIndex,
-      mobile: MOBILE,
-      isToBeAdmin: 1,
-      isFirstUser: 1,
-    });
-    await e2e.command('saveControlUnit', {
-      userIndex,
-      controlUnitIndex,
-      serialNumber: CONTROL_SERIAL,
-      givenName: 'Hall Detector',
-      address: '4 Lake View',
-      communicationMode: 'WiFi',
-    });
+    // A gas leak raises the alarm; "Ok, Noted" runs the start-up road again, which loads the new unit.
     await e2e.sim('leak', CONTROL_SERIAL);
     await page.getByText('GAS LEAK DETECTED!!!').waitFor({ timeout: 5000 });
     await check('gas leak alarm');
     await page.getByRole('button', { name: 'Ok, Noted' }).click();
-    await page.getByRole('button', { name: 'Menu' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).waitFor({ timeout: 15_000 });
+
+    // Notifications in two of their tabs, the profile, the FAQs and one answer.
+    await openFromMenu('Notifications');
+    await page.getByRole('tab', { name: 'Gas Leaks' }).waitFor();
+    await check('notifications, gas leaks');
+    await page.getByRole('tab', { name: 'Low Gas' }).click();
+    await check('notifications, low gas');
+    await openFromMenu('Profile');
+    await page.getByRole('heading', { name: 'Orvek Safe - Profile' }).filter({ visible: true }).waitFor();
+    await check('profile');
+    await openFromMenu('FAQs');
+    await page.getByRole('heading', { name: 'FAQs' }).filter({ visible: true }).waitFor();
+    await check('FAQs');
+    await page.getByRole('button', { name: /\?$/ }).filter({ visible: true }).first().click();
+    await page.getByRole('heading', { name: 'FAQ', exact: true }).filter({ visible: true }).waitFor();
+    await check('FAQ');
+    await back();
 
     // Logout last.
     await openFromMenu('Logout');
+    await page.getByRole('heading', { name: 'Kelmor Orvek - Logout' }).filter({ visible: true }).waitFor();
     await check('logout');
-
   } finally {
     console.log(`checked: ${checked.join('; ')}`);
+    console.log(`colour exceptions met: ${[...exceptionsUsed].join(', ') || 'none'}`);
     if (skipped.length > 0) console.log(`not built yet, skipped: ${skipped.join('; ')}`);
     if (problems.length > 0) console.log(problems.join('\n\n'));
   }

@@ -8,19 +8,16 @@ import type { Page } from 'playwright-core';
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
 /**
- * Text colours that this app's design fixes to the exact value, on white, where the text
- * cannot reach 4.5:1. Each is kept, and wherever the layout gives room the text is large
- * (24 px, or 18.66 px bold) so that it meets the 3:1 of large text; axe reports it only
- * where it stays small or the colour is too light even for large text.
+ * Text colours that this app's design fixes to the exact value and that stay below 3:1 on
+ * white even in large type, so that no size can make them readable enough. Every other fixed
+ * colour that is too light for small text (the reds 0xF44336 and 0xFF5252, the blue 0x448AFF)
+ * is drawn in large type (24 px) and meets the 3:1 of large text, so it needs no exception.
  */
 export const CONTRAST_EXCEPTIONS: { fg: string; reason: string }[] = [
-  { fg: '#f44336', reason: 'red of the "Refresh Data" and "Logout" menu titles and of low gas and battery levels (3.68:1)' },
-  { fg: '#ff5252', reason: 'light red of the gas level warning and of a FAQ answer (3.19:1)' },
-  { fg: '#ff9800', reason: 'orange of a middle gas or battery level and of a "warning" notification (2.16:1)' },
-  { fg: '#4caf50', reason: 'green of a good gas or battery level (2.78:1)' },
-  { fg: '#448aff', reason: 'blue of the Base Unit editor\'s saving text and of a FAQ question (3.35:1)' },
-  { fg: '#ffc107', reason: 'amber of the Base Unit editor\'s failed serial number lookup (1.63:1)' },
-  { fg: '#03a9f4', reason: 'light blue of a FAQ\'s question (2.77:1)' },
+  { fg: '#ff9800', reason: 'orange 0xFF9800 of a middle gas or battery level and of a "warning" notification (2.16:1)' },
+  { fg: '#4caf50', reason: 'green 0xFF4CAF50 of a good gas or battery level (2.78:1)' },
+  { fg: '#ffc107', reason: "amber 0xFFFFC107 of the Base Unit and Control Unit editors' failed serial number lookup (1.63:1)" },
+  { fg: '#03a9f4', reason: "light blue 0xFF03A9F4 of a FAQ's question on its own screen (2.63:1)" },
 ];
 
 interface Finding {
@@ -32,10 +29,15 @@ interface Finding {
   detail: string;
 }
 
+/** The exceptions that excused a finding in this run, by colour. */
+export const exceptionsUsed = new Set<string>();
+
 function excused(rule: string, data: unknown): boolean {
   if (rule !== 'color-contrast' || typeof data !== 'object' || data === null) return false;
   const { fgColor, bgColor } = data as { fgColor?: string; bgColor?: string };
-  return bgColor === '#ffffff' && CONTRAST_EXCEPTIONS.some((e) => e.fg === fgColor);
+  const exception = bgColor === '#ffffff' ? CONTRAST_EXCEPTIONS.find((e) => e.fg === fgColor) : undefined;
+  if (exception) exceptionsUsed.add(exception.fg);
+  return exception !== undefined;
 }
 
 /**

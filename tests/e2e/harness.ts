@@ -48,6 +48,8 @@ export interface E2E {
 export interface E2EOptions {
   /** Chromium's autoplay policy; by default pages may play sound before any touch. */
   autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required';
+  /** A fake camera, granted without asking, so that pages can open the QR scanner. */
+  camera?: boolean;
 }
 
 export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
@@ -65,6 +67,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       '--disable-gpu',
       '--disable-background-networking',
       `--autoplay-policy=${options.autoplayPolicy ?? 'no-user-gesture-required'}`,
+      ...(options.camera ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
     ],
   });
   const shotsDir = path.join(ROOT, 'test-results', 'screenshots');
