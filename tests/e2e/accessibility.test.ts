@@ -210,7 +210,7 @@ test('every screen passes the accessibility check', async () => {
     await openFromMenu('FAQs');
     await page.getByRole('heading', { name: 'FAQs' }).filter({ visible: true }).waitFor();
     await check('FAQs');
-    await page.getByRole('button', { name: /\?$/ }).filter({ visible: true }).first().click();
+    await page.getByRole('button', { name: /\? / }).filter({ visible: true }).first().click();
     await page.getByRole('heading', { name: 'FAQ', exact: true }).filter({ visible: true }).waitFor();
     await check('FAQ');
     await back();
