@@ -58,11 +58,11 @@ test('every screen passes the accessibility check', async () => {
   const openFromMenu = async (entry: string) => {
     const item = page.getByRole('menuitem', { name: entry }).filter({ visible: true });
     await page.waitForTimeout(400);
-    if ((await item.count()) === 0) await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
+    if ((await item.count()) === 0) await page.getByRole('button', { name: 'Menu', exact: true }).filter({ visible: true }).click();
     await item.click();
   };
   const back = async () => {
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   };
 
   try {
@@ -80,14 +80,14 @@ test('every screen passes the accessibility check', async () => {
     await page.getByLabel('First Name').fill('Asha');
     await page.getByLabel('Last Name').fill('Rao');
     await check('registration, name fields and message bar');
-    await page.getByRole('button', { name: 'Proceed' }).click();
+    await page.getByRole('button', { name: 'Proceed', exact: true }).click();
     await page.getByText('Getting your data, Please wait...').waitFor();
     await check('initialize');
 
     // The Base Units list, empty, and its menu.
-    await page.getByRole('button', { name: 'Add' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Add', exact: true }).waitFor({ timeout: 15_000 });
     await check('Base Units list, empty');
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByText(/^App Version: /).waitFor();
     await check('menu drawer');
     await page.keyboard.press('Escape');
@@ -95,14 +95,14 @@ test('every screen passes the accessibility check', async () => {
 
     // The Base Unit editor: scan error, drop-down menu, saving and saved.
     await e2e.sim('manufacture', 'base', BASE_SERIAL);
-    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.getByLabel('Scan your Base Unit').waitFor();
     await check('Base Unit editor');
     // The scanner over the fake camera; leaving it without a code is a cancelled scan.
     await page.getByRole('button', { name: 'Scan QR Code' }).click();
     await page.getByText('Point the camera at the QR code on your unit.').waitFor();
     await check('QR scanner');
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await shown(page, 'User cancelled scanning').waitFor();
     await check('Base Unit editor, scan cancelled');
     await page.getByLabel('Scan your Base Unit').fill(BASE_SERIAL);
@@ -120,23 +120,23 @@ test('every screen passes the accessibility check', async () => {
     await check('Base Unit editor, SMS booking');
     // A serial number that no unit has: the lookup fails in amber.
     await page.getByLabel('Scan your Base Unit').fill(UNKNOWN_SERIAL);
-    await page.getByRole('button', { name: 'Proceed' }).click();
+    await page.getByRole('button', { name: 'Proceed', exact: true }).click();
     await page.waitForFunction(
       `[...document.querySelectorAll('div[dir="auto"]')].some((e) => getComputedStyle(e).color === 'rgb(255, 193, 7)' && e.textContent)`,
     );
     await check('Base Unit editor, serial number not found');
     await page.getByLabel('Scan your Base Unit').fill(BASE_SERIAL);
-    await page.getByRole('button', { name: 'Proceed' }).click();
+    await page.getByRole('button', { name: 'Proceed', exact: true }).click();
     await shown(page, 'Base Unit Saved, please wait...').waitFor();
     await check('Base Unit editor, saved');
 
     // The list with the unit, and the unit's gas level screen at three levels.
     await tile(page).waitFor({ timeout: 5000 });
     await check('Base Units list');
-    await page.getByRole('button', { name: 'Unlink' }).click();
+    await page.getByRole('button', { name: 'Unlink', exact: true }).click();
     await shown(page, 'Are you sure?').waitFor();
     await check('Base Units list, unlink confirmation');
-    await page.getByRole('button', { name: 'No' }).click();
+    await page.getByRole('button', { name: 'No', exact: true }).click();
     await shown(page, 'Are you sure?').waitFor({ state: 'detached' });
     await tile(page).click();
     await shown(page, 'Looks like your cylinder is misplaced on the Base Unit. Please adjust it properly.').waitFor();
@@ -147,27 +147,27 @@ test('every screen passes the accessibility check', async () => {
       ['2.0', '15', 10],
     ] as const) {
       await e2e.sim('reading', BASE_SERIAL, '--weight', weight, '--battery', battery);
-      await page.getByRole('button', { name: 'Refresh' }).filter({ visible: true }).click();
+      await page.getByRole('button', { name: 'Refresh', exact: true }).filter({ visible: true }).click();
       await shown(page, `Gas Level: ${level}%`).waitFor();
       await check(`gas level, ${level} percent`);
     }
     // The low-gas push raised by the last reading opens the gas level screen from the alert.
-    await page.getByRole('button', { name: 'Home' }).waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Home', exact: true }).waitFor({ timeout: 5000 });
     await check('gas level from an alert');
-    await page.getByRole('button', { name: 'Home' }).click();
-    await page.getByRole('button', { name: 'Menu' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).waitFor({ timeout: 15_000 });
     await check('gas level, home');
 
     // The unit's users and the editor of a new member.
     await openFromMenu('Base Units');
     await tile(page).waitFor();
-    await page.getByRole('button', { name: 'Users' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Users', exact: true }).filter({ visible: true }).click();
     await page.getByRole('heading', { name: BASE_SERIAL }).filter({ visible: true }).waitFor();
     await check('unit users');
-    await page.getByRole('button', { name: 'Add' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Add', exact: true }).filter({ visible: true }).click();
     await page.getByRole('heading', { name: 'New User' }).filter({ visible: true }).waitFor();
     await check('unit user editor');
-    await page.getByRole('button', { name: 'Close' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Close', exact: true }).filter({ visible: true }).click();
     await back();
 
     // Control Units: the empty list, the editor, and the WiFi details after saving a new unit.
@@ -175,7 +175,7 @@ test('every screen passes the accessibility check', async () => {
     await openFromMenu('Control Units');
     await page.getByRole('heading', { name: 'Control Units' }).filter({ visible: true }).waitFor();
     await check('Control Units list, empty');
-    await page.getByRole('button', { name: 'Add' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Add', exact: true }).filter({ visible: true }).click();
     await page.getByLabel('Scan your Control Unit').filter({ visible: true }).waitFor();
     await check('Control Unit editor');
     await page.getByLabel('Scan your Control Unit').filter({ visible: true }).fill(CONTROL_SERIAL);
@@ -184,7 +184,7 @@ test('every screen passes the accessibility check', async () => {
     await page.getByRole('button', { name: 'Device Type' }).filter({ visible: true }).click();
     await page.getByRole('menuitem', { name: 'WiFi' }).click();
     await page.getByRole('menuitem', { name: 'WiFi' }).waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Proceed' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Proceed', exact: true }).filter({ visible: true }).click();
     await page.getByLabel('Your WiFi SSID Name').filter({ visible: true }).waitFor();
     await check('Control Unit editor, WiFi details');
     await back();
@@ -196,7 +196,7 @@ test('every screen passes the accessibility check', async () => {
     await page.getByText('GAS LEAK DETECTED!!!').waitFor({ timeout: 5000 });
     await check('gas leak alarm');
     await page.getByRole('button', { name: 'Ok, Noted' }).click();
-    await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Menu', exact: true }).filter({ visible: true }).waitFor({ timeout: 15_000 });
 
     // Notifications in two of their tabs, the profile, the FAQs and one answer.
     await openFromMenu('Notifications');
