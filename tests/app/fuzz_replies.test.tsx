@@ -36,12 +36,14 @@ import {
 } from '../../src/utilities/reply_reading';
 import { decodeBody } from '../../src/utilities/text_decoding';
 import { fuzzCases, fuzzSeed, SeededRandom } from '../../server/test/seeded_random';
+import { loadCylinderTypes, ME, unit, withMe } from './base_unit_fixtures';
 import { renderApp, stackNames } from './harness/app';
 
 const SEED = fuzzSeed();
 const SENDER_REPLIES_PER_COMMAND = 40;
 const ROADS = 40;
 const REFRESHES = 60;
+const LIST_ACTIONS = 20;
 
 // Replies
 
@@ -461,4 +463,52 @@ describe(`random replies to the gas level screen's Refresh (FUZZ_SEED=${SEED})`,
       }),
     );
   });
+});
+
+// The Base Units list's Unlink and Delete
+
+describe(`random replies to the Base Units list's Unlink and Delete (FUZZ_SEED=${SEED})`, () => {
+  it(`${LIST_ACTIONS} actions`, async () => {
+    Object.assign(Globals, ME);
+    loadCylinderTypes();
+    // Owner-admin units offer Unlink, plain-user units Delete.
+    for (let i = 0; i < LIST_ACTIONS / 2; i++) {
+      Globals.baseUnits.push(withMe(unit({ baseUnitIndex: 100 + i, serialNumber: `FUZZ${String(i).padStart(12, '0')}` }), i % 2 ? 'user' : 'owner-admin'));
+    }
+    renderApp({ name: 'BaseUnitsPage', params: undefined });
+    await noUnhandledRejections(() =>
+      fuzzCases('list action fuzz', SEED, LIST_ACTIONS, async (random) => {
+        const option = random.pick(['Unlink', 'Delete'] as const);
+        const buttons = screen.queryAllByRole('button', { name: option });
+        if (buttons.length === 0) return;
+        const before = [...Globals.baseUnits];
+        const target = before.find((u) => (u.users[0]?.isOwner === true) === (option === 'Unlink'))!;
+        const reply = randomReply(random, () => junkValue(random));
+        fakeHttp.script(reply);
+        fireEvent.press(buttons[0]!);
+        await act(async () => {});
+        fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
+        for (let i = 0; i < 4; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+        const text = textsOnScreen().find((t) => t === 'Base Unit removed from your account' || /^(Error|Server Error|Could not connect)/.test(t));
+        const what = { option, reply: replyText(reply), text, target: target.serialNumber };
+        const removed = text === 'Base Unit removed from your account';
+        // The unit leaves the list exactly when the screen says so; nothing else changes.
+        expect({ ...what, list: Globals.baseUnits.map((u) => u.serialNumber) }).toEqual({
+          ...what,
+          list: before.filter((u) => !removed || u !== target).map((u) => u.serialNumber),
+        });
+        const kinds = possibleKinds(reply);
+        const allowed = [
+          ...(kinds.includes('success') ? ['Base Unit removed from your account'] : []),
+          ...(kinds.includes('badStatus') ? ['Server Error, please retry'] : []),
+          ...(kinds.includes('unreachable') ? [option === 'Unlink' ? 'Could not connect to the Internet, please retry' : 'Could not connect to the Internet...'] : []),
+          ...(kinds.includes('refusal') ? [`Error, ${String((JSON.parse(replyText(reply)) as { Message: string }).Message)} please try again`] : []),
+        ];
+        const readingFailure = (kinds.includes('readingFailure') || kinds.includes('unexpected')) && text?.startsWith('Error occurred: ');
+        if (!readingFailure) expectOneOf(what, text, allowed);
+        expect(stackNames()).toEqual(['BaseUnitsPage']);
+      }),
+    );
+  }, 60_000);
 });
