@@ -86,6 +86,8 @@ const PIECES: (() => string)[] = [
   () => '🙂',
   () => '𝄞',
   () => 'דּ',
+  () => '\ud800', // half of a surrogate pair standing alone: JSON can write it, Unicode text cannot hold it
+  () => '\udfff',
   () => '<b>',
   () => "'; DROP TABLE users; --",
   () => '%s',
