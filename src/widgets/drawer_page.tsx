@@ -1,8 +1,10 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
+import { ThemeProvider } from 'react-native-paper';
 
 import type { PageNavigation } from '../navigation_types';
+import { lightTheme } from '../theme';
 import { Utilities } from '../utilities/utilities';
 
 /**
@@ -33,10 +35,13 @@ export function DrawerPage({
         if (closing) setMoving(false);
       }}
       drawerStyle={{ width: 304 }}
+      // The menu is white, so it keeps the light theme's text colours in dark mode too.
       renderDrawerContent={() => (
-        <View role="navigation" aria-label="Main menu" style={[styles.menu, !open && !moving && styles.shut]}>
-          {Utilities.getMenuDrawer(navigation)}
-        </View>
+        <ThemeProvider theme={lightTheme}>
+          <View role="navigation" aria-label="Main menu" style={[styles.menu, !open && !moving && styles.shut]}>
+            {Utilities.getMenuDrawer(navigation)}
+          </View>
+        </ThemeProvider>
       )}
     >
       {children(() => setOpen(true))}

@@ -15,6 +15,7 @@ const MOBILE = '9834567890';
 const BASE_SERIAL = 'BUA11Y0000000001';
 const CONTROL_SERIAL = 'CUA11Y0000000001';
 const UNKNOWN_SERIAL = 'BUA11Y0000000099';
+const DARK_MOBILE = '9834567891';
 
 /** A text on the screen on top (the screens below stay in the page, hidden). */
 const shown = (page: Page, text: string | RegExp) =>
@@ -225,5 +226,38 @@ test('every screen passes the accessibility check', async () => {
     if (skipped.length > 0) console.log(`not built yet, skipped: ${skipped.join('; ')}`);
     if (problems.length > 0) console.log(problems.join('\n\n'));
   }
+  assert.deepEqual(problems, [], problems.join('\n\n'));
+});
+
+test('in dark mode the registration, the menu and a drop-down stay readable', async () => {
+  const context = await e2e.browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'dark' });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  const check = async (screen: string) => {
+    await page.mouse.move(2, 420);
+    await page.waitForTimeout(400);
+    const findings = await axeFindings(page);
+    if (findings.length > 0) problems.push(describeFindings(`dark mode, ${screen}`, findings));
+  };
+  await page.goto(`${e2e.server.url}/`);
+  await page.getByText('Orvek Safe - Login').waitFor({ timeout: 15_000 });
+  await page.getByLabel('Mobile Number').fill(DARK_MOBILE);
+  await page.getByRole('button', { name: 'Find Me', exact: true }).click();
+  await shown(page, 'Your details were not found, pls provide your name to register').waitFor();
+  await page.getByLabel('First Name').fill('Dev');
+  await page.getByLabel('Last Name').fill('Nair');
+  await check('registration');
+  await page.getByRole('button', { name: 'Proceed', exact: true }).click();
+  await page.getByRole('button', { name: 'Add', exact: true }).waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByText(/^App Version: /).waitFor();
+  await check('menu drawer');
+  await page.keyboard.press('Escape');
+  await page.mouse.click(370, 400);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByRole('button', { name: 'Cylinder Type' }).click();
+  await page.getByRole('menuitem', { name: 'Compact 5 kg' }).waitFor();
+  await check('Base Unit editor, cylinder types');
+  await context.close();
   assert.deepEqual(problems, [], problems.join('\n\n'));
 });
