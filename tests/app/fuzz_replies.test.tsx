@@ -1,7 +1,7 @@
 /**
  * Random and malformed server replies through the command sender and through the screens
  * that read them: the start-up road (splash and initialize screens, which refill every
- * record list) and the gas level screen's Refresh. Nothing crashes or rejects unhandled,
+ * record list), the gas level screen's Refresh, and Unlink and Delete on the unit lists. Nothing crashes or rejects unhandled,
  * every outcome is one of the sender's, screens show only the texts they define, and a
  * record list is either left as it was or refilled from the reply it accepted, in order,
  * up to the first entry that cannot be read.
@@ -37,6 +37,7 @@ import {
 import { decodeBody } from '../../src/utilities/text_decoding';
 import { fuzzCases, fuzzSeed, SeededRandom } from '../../server/test/seeded_random';
 import { loadCylinderTypes, ME, unit, withMe } from './base_unit_fixtures';
+import { controlUnit, withMe as withMeOnControlUnit } from './control_unit_fixtures';
 import { renderApp, stackNames } from './harness/app';
 
 const SEED = fuzzSeed();
@@ -465,23 +466,60 @@ describe(`random replies to the gas level screen's Refresh (FUZZ_SEED=${SEED})`,
   });
 });
 
-// The Base Units list's Unlink and Delete
+// The unit lists' Unlink and Delete
 
-describe(`random replies to the Base Units list's Unlink and Delete (FUZZ_SEED=${SEED})`, () => {
+interface UnitList {
+  page: 'BaseUnitsPage' | 'ControlUnitsPage';
+  records: () => { serialNumber: string | undefined; users: { isOwner: boolean }[] }[];
+  /** Fills the list: owner-admin units offer Unlink, plain-user units Delete. */
+  fill: (count: number) => void;
+  removed: string;
+  unreachable: Record<'Unlink' | 'Delete', string>;
+}
+
+const UNIT_LISTS: [string, UnitList][] = [
+  [
+    'Base Units',
+    {
+      page: 'BaseUnitsPage',
+      records: () => Globals.baseUnits,
+      fill: (count) => {
+        for (let i = 0; i < count; i++) {
+          Globals.baseUnits.push(withMe(unit({ baseUnitIndex: 100 + i, serialNumber: `FUZZ${String(i).padStart(12, '0')}` }), i % 2 ? 'user' : 'owner-admin'));
+        }
+      },
+      removed: 'Base Unit removed from your account',
+      unreachable: { Unlink: 'Could not connect to the Internet, please retry', Delete: 'Could not connect to the Internet...' },
+    },
+  ],
+  [
+    'Control Units',
+    {
+      page: 'ControlUnitsPage',
+      records: () => Globals.controlUnits,
+      fill: (count) => {
+        for (let i = 0; i < count; i++) {
+          Globals.controlUnits.push(withMeOnControlUnit(controlUnit({ controlUnitIndex: 100 + i, serialNumber: `FUZZC${String(i).padStart(11, '0')}` }), i % 2 ? 'user' : 'owner-admin'));
+        }
+      },
+      removed: 'Unit removed from your account',
+      unreachable: { Unlink: 'Could not connect to the Internet...', Delete: 'Could not connect to the Internet...' },
+    },
+  ],
+];
+
+describe.each(UNIT_LISTS)(`random replies to Unlink and Delete on the %s list (FUZZ_SEED=${SEED})`, (_name, list) => {
   it(`${LIST_ACTIONS} actions`, async () => {
     Object.assign(Globals, ME);
     loadCylinderTypes();
-    // Owner-admin units offer Unlink, plain-user units Delete.
-    for (let i = 0; i < LIST_ACTIONS / 2; i++) {
-      Globals.baseUnits.push(withMe(unit({ baseUnitIndex: 100 + i, serialNumber: `FUZZ${String(i).padStart(12, '0')}` }), i % 2 ? 'user' : 'owner-admin'));
-    }
-    renderApp({ name: 'BaseUnitsPage', params: undefined });
+    list.fill(LIST_ACTIONS / 2);
+    renderApp({ name: list.page, params: undefined });
     await noUnhandledRejections(() =>
       fuzzCases('list action fuzz', SEED, LIST_ACTIONS, async (random) => {
         const option = random.pick(['Unlink', 'Delete'] as const);
         const buttons = screen.queryAllByRole('button', { name: option });
         if (buttons.length === 0) return;
-        const before = [...Globals.baseUnits];
+        const before = [...list.records()];
         const target = before.find((u) => (u.users[0]?.isOwner === true) === (option === 'Unlink'))!;
         const reply = randomReply(random, () => junkValue(random));
         fakeHttp.script(reply);
@@ -490,24 +528,24 @@ describe(`random replies to the Base Units list's Unlink and Delete (FUZZ_SEED=$
         fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
         for (let i = 0; i < 4; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
-        const text = textsOnScreen().find((t) => t === 'Base Unit removed from your account' || /^(Error|Server Error|Could not connect)/.test(t));
+        const text = textsOnScreen().find((t) => t === list.removed || /^(Error|Server Error|Could not connect)/.test(t));
         const what = { option, reply: replyText(reply), text, target: target.serialNumber };
-        const removed = text === 'Base Unit removed from your account';
+        const removed = text === list.removed;
         // The unit leaves the list exactly when the screen says so; nothing else changes.
-        expect({ ...what, list: Globals.baseUnits.map((u) => u.serialNumber) }).toEqual({
+        expect({ ...what, list: list.records().map((u) => u.serialNumber) }).toEqual({
           ...what,
           list: before.filter((u) => !removed || u !== target).map((u) => u.serialNumber),
         });
         const kinds = possibleKinds(reply);
         const allowed = [
-          ...(kinds.includes('success') ? ['Base Unit removed from your account'] : []),
+          ...(kinds.includes('success') ? [list.removed] : []),
           ...(kinds.includes('badStatus') ? ['Server Error, please retry'] : []),
-          ...(kinds.includes('unreachable') ? [option === 'Unlink' ? 'Could not connect to the Internet, please retry' : 'Could not connect to the Internet...'] : []),
+          ...(kinds.includes('unreachable') ? [list.unreachable[option]] : []),
           ...(kinds.includes('refusal') ? [`Error, ${String((JSON.parse(replyText(reply)) as { Message: string }).Message)} please try again`] : []),
         ];
         const readingFailure = (kinds.includes('readingFailure') || kinds.includes('unexpected')) && text?.startsWith('Error occurred: ');
         if (!readingFailure) expectOneOf(what, text, allowed);
-        expect(stackNames()).toEqual(['BaseUnitsPage']);
+        expect(stackNames()).toEqual([list.page]);
       }),
     );
   }, 60_000);
