@@ -7,7 +7,8 @@ import { startE2E, type E2E } from './harness.ts';
 
 let e2e: E2E;
 before(async () => {
-  e2e = await startE2E({ camera: true });
+  // The walk checks every screen itself and collects all findings; its screenshots need no second check.
+  e2e = await startE2E({ camera: true, checkShots: false });
 });
 after(() => e2e?.close());
 

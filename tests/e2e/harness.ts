@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../../server/app.ts';
+import { expectAccessible } from './axe.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
@@ -40,7 +41,7 @@ export interface E2E {
   sim(...args: string[]): Promise<Record<string, unknown>[]>;
   /** Stops the server and starts it again on the same port and database, as a restart would. */
   restartServer(): Promise<void>;
-  /** Saves a screenshot under test-results/screenshots/<name>.png and returns its path. */
+  /** Saves a screenshot under test-results/screenshots/<name>.png, checks the screen with axe and returns the path. */
   shot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -50,6 +51,8 @@ export interface E2EOptions {
   autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required';
   /** A fake camera, granted without asking, so that pages can open the QR scanner. */
   camera?: boolean;
+  /** Whether `shot` also checks the screen with axe (by default it does). */
+  checkShots?: boolean;
 }
 
 export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
@@ -107,6 +110,8 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     async shot(page, name) {
       const file = path.join(shotsDir, `${name}.png`);
       await page.screenshot({ path: file });
+      // Every screen a test looks at is also checked for accessibility.
+      if (options.checkShots !== false) await expectAccessible(page, name);
       return file;
     },
     async close() {
