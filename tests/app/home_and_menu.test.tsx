@@ -132,7 +132,7 @@ describe('the side menu', () => {
     expect(fakeHttp.commands()[0]).toBe('saveUserFCMToken');
   });
 
-  it('opens from the menu button of a screen that offers it', async () => {
+  it('opens from the menu button of a screen that offers it, and is out of screen readers\' reach while shut', async () => {
     Object.assign(Globals, { firstName: 'Asha', lastName: 'Rao' });
     function WithMenu({ navigation }: PageProps<'BaseUnitsPage'>) {
       return (
@@ -151,7 +151,9 @@ describe('the side menu', () => {
         </NavigationContainer>
       </PaperProvider>,
     );
-    fireEvent.press(await screen.findByRole('button', { name: 'Menu' }));
+    expect(await screen.findByRole('button', { name: 'Menu' })).toBeOnTheScreen();
+    expect(screen.queryByRole('menuitem', { name: 'Profile' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     expect(await screen.findByText('Asha Rao')).toBeOnTheScreen();
     act(() => fireEvent.press(screen.getByRole('menuitem', { name: 'Profile' })));
     expect(stackNames()).toEqual(['BaseUnitsPage', 'ProfilePage']);
