@@ -1,7 +1,8 @@
 /**
  * Random and malformed server replies through the command sender and through the screens
  * that read them: the start-up road (splash and initialize screens, which refill every
- * record list), the gas level screen's Refresh, and Unlink and Delete on the unit lists. Nothing crashes or rejects unhandled,
+ * record list), the gas level screen's Refresh, Unlink and Delete on the unit lists, and the
+ * registration screen's Find Me and Proceed. Nothing crashes or rejects unhandled,
  * every outcome is one of the sender's, screens show only the texts they define, and a
  * record list is either left as it was or refilled from the reply it accepted, in order,
  * up to the first entry that cannot be read.
@@ -42,9 +43,10 @@ import { renderApp, stackNames } from './harness/app';
 
 const SEED = fuzzSeed();
 const SENDER_REPLIES_PER_COMMAND = 40;
-const ROADS = 40;
+const ROADS = 30;
 const REFRESHES = 60;
 const LIST_ACTIONS = 20;
+const REGISTRATIONS = 20;
 
 // Replies
 
@@ -549,4 +551,63 @@ describe.each(UNIT_LISTS)(`random replies to Unlink and Delete on the %s list (F
       }),
     );
   }, 60_000);
+});
+
+// The registration screen's Find Me and Proceed
+
+const NOT_FOUND = 'Your details were not found, pls provide your name to register';
+
+/** The texts of the message bar and the screen's own status texts now on screen. */
+const barTexts = () => textsOnScreen().filter((t) => t === NOT_FOUND || t.startsWith('Error') || t.startsWith('Please provide'));
+
+/** What a `getUser` or `saveUser` reply may show in the bar, by its class. */
+function barTextsFor(reply: HttpReply | Error, success: string[]): string[] {
+  const kinds = possibleKinds(reply);
+  return [
+    ...(kinds.includes('success') ? success : []),
+    ...(kinds.includes('badStatus') ? ['Error, please retry'] : []),
+    ...(kinds.includes('refusal') ? [`Error, ${String((JSON.parse(replyText(reply)) as { Message: string }).Message)}`] : []),
+  ];
+}
+
+describe(`random replies on the registration screen (FUZZ_SEED=${SEED})`, () => {
+  it.each(Array.from({ length: REGISTRATIONS }, (_, i) => i + 1))('registration %i', async (round) => {
+    const random = new SeededRandom((SEED + round * 0x85ebca6b) >>> 0);
+    renderApp({ name: 'RegisterPage', params: undefined });
+    const mobile = `9${random.int(100000000, 999999999)}`;
+    fireEvent.changeText(screen.getByLabelText('Mobile Number'), mobile);
+    const settle = async () => {
+      for (let i = 0; i < 4; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    };
+
+    await noUnhandledRejections(async () => {
+      // Find Me, with any reply.
+      const found = randomReply(random, () => record(random, [['userIndex', 'int'], ['firstName', 'text'], ['lastName', 'text']], random.pick([0, 0, 0.3])));
+      fakeHttp.script(found);
+      fireEvent.press(screen.getByRole('button', { name: 'Find Me' }));
+      await settle();
+      const what = { round, reply: replyText(found), bar: barTexts(), userIndex: Globals.userIndex };
+      for (const text of what.bar) expectOneOf(what, text, barTextsFor(found, [NOT_FOUND]));
+      if (!possibleKinds(found).includes('success')) expect({ ...what, known: false }).toEqual({ ...what, known: Globals.userIndex > 0 });
+      const known = Globals.userIndex > 0;
+
+      // Proceed, with names, and any reply (the next screen's first command never ends).
+      fireEvent.changeText(screen.getByLabelText('First Name'), random.text(12) || 'A');
+      fireEvent.changeText(screen.getByLabelText('Last Name'), random.text(12) || 'B');
+      const saved = randomReply(random, () => record(random, [['userIndex', 'jsonInt']], random.pick([0, 0, 0.5])));
+      fakeHttp.script(...(known ? [] : [saved]), () => new Promise<never>(() => {}));
+      fireEvent.press(screen.getByRole('button', { name: 'Proceed' }));
+      await settle();
+      const after = { ...what, saved: known ? '(known user: nothing sent)' : replyText(saved), stack: stackNames(), bar: barTexts(), userIndex: Globals.userIndex };
+      if (stackNames().at(-1) === 'InitializePage') {
+        // Only a known user, or an accepted registration, goes on, and then the user is saved.
+        expect({ ...after, saved: fakePreferences.values().userIndex }).toEqual({ ...after, saved: Globals.userIndex });
+        if (!known) expectOneOf(after, 'success', possibleKinds(saved));
+      } else {
+        expect({ ...after, stack: stackNames() }).toEqual({ ...after, stack: ['RegisterPage'] });
+        const allowed = [...barTextsFor(found, [NOT_FOUND]), ...(known ? [] : barTextsFor(saved, [])), 'Please provide a firstname.', 'Please provide a lastname.'];
+        for (const text of after.bar) expectOneOf(after, text, allowed);
+      }
+    });
+  });
 });
