@@ -1,8 +1,8 @@
 /**
  * Random and malformed server replies through the command sender and through the screens
  * that read them: the start-up road (splash and initialize screens, which refill every
- * record list), the gas level screen's Refresh, Unlink and Delete on the unit lists, and the
- * registration screen's Find Me and Proceed. Nothing crashes or rejects unhandled,
+ * record list), the gas level screen's Refresh, Unlink and Delete on the unit lists, the
+ * registration screen's Find Me and Proceed, and the profile screen's Proceed. Nothing crashes or rejects unhandled,
  * every outcome is one of the sender's, screens show only the texts they define, and a
  * record list is either left as it was or refilled from the reply it accepted, in order,
  * up to the first entry that cannot be read.
@@ -47,6 +47,7 @@ const ROADS = 30;
 const REFRESHES = 60;
 const LIST_ACTIONS = 20;
 const REGISTRATIONS = 20;
+const PROFILE_SAVES = 30;
 
 // Replies
 
@@ -610,4 +611,42 @@ describe(`random replies on the registration screen (FUZZ_SEED=${SEED})`, () => 
       }
     });
   });
+});
+
+// The profile screen's Proceed
+
+/** Texts an earlier save put in the bar, which may still be shown. */
+const previousBarTexts: string[] = [];
+
+describe(`random replies on the profile screen (FUZZ_SEED=${SEED})`, () => {
+  it(`${PROFILE_SAVES} saves`, async () => {
+    Object.assign(Globals, ME);
+    renderApp({ name: 'ProfilePage', params: undefined });
+    await noUnhandledRejections(() =>
+      fuzzCases('profile fuzz', SEED, PROFILE_SAVES, async (random) => {
+        const before = [Globals.firstName, Globals.lastName];
+        const names = [random.text(12).trim() || 'Ann', random.text(12).trim() || 'Lee'];
+        fireEvent.changeText(screen.getByLabelText('First Name'), names[0]!);
+        fireEvent.changeText(screen.getByLabelText('Last Name'), names[1]!);
+        const reply = randomReply(random, () => junkValue(random));
+        fakeHttp.script(reply);
+        fireEvent.press(screen.getByRole('button', { name: 'Proceed' }));
+        for (let i = 0; i < 4; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+        const kinds = possibleKinds(reply);
+        const saved = Globals.firstName === names[0] && Globals.lastName === names[1];
+        const shown = textsOnScreen().filter((t) => t === 'Changes Saved' || t.startsWith('Error'));
+        const what = { reply: replyText(reply), names, before, now: [Globals.firstName, Globals.lastName], shown };
+        // The names change only with an accepted reply, and then the phone keeps them too.
+        if (!kinds.includes('success')) expect({ ...what, kept: true }).toEqual({ ...what, kept: Globals.firstName === before[0] && Globals.lastName === before[1] });
+        if (saved && !(before[0] === names[0] && before[1] === names[1])) {
+          expect({ ...what, stored: [fakePreferences.values().firstName, fakePreferences.values().lastName] }).toEqual({ ...what, stored: names });
+          expect({ ...what, bar: shown.at(-1) }).toEqual({ ...what, bar: 'Changes Saved' });
+        }
+        const allowed = ['Changes Saved', 'Error, please retry', ...(kinds.includes('refusal') ? [`Error, ${String((JSON.parse(replyText(reply)) as { Message: string }).Message)}`] : [])];
+        for (const text of shown) if (!text.startsWith('Error occurred: ')) expectOneOf(what, text, [...allowed, ...previousBarTexts]);
+        previousBarTexts.push(...shown);
+        expect(stackNames()).toEqual(['ProfilePage']);
+      }),
+    );
+  }, 60_000);
 });
