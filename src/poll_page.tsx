@@ -207,7 +207,7 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
   }));
   const mounted = useMountedRef();
   const { show, bar, visible: barShown } = useMessageBar();
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
 
   useEffect(() => {
     rememberLowGasAlert(baseUnit, isForeground);
@@ -254,11 +254,13 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
   const refresh = { icon: 'refresh', label: 'Refresh', onPress: () => void getPollData() };
   const namedTitle = baseUnit.serialNumber ? baseUnit.serialNumber : 'Base Unit';
 
-  const cylinderWidth = Math.min(width * 0.6, 260);
+  // The cylinder gives way first, so that the level under it stays above the refill button
+  // on a phone-sized screen.
+  const cylinderWidth = Math.max(120, Math.min(width * 0.6, 260, (height - 560) / 1.5));
   const boxWidth = Math.min(width - 32, cylinderWidth + 130);
 
   const body = (
-    <ScrollView contentContainerStyle={styles.body}>
+    <ScrollView contentContainerStyle={[styles.body, barShown && styles.bodyOverBar]}>
       <Logos product="assets/logo_orvek_old.png" logoStyle={styles.logo} />
       <Text style={styles.warning}>{ui.warning}</Text>
       <View style={[styles.cylinderBox, { width: boxWidth, height: cylinderWidth * 1.5 }]}>
@@ -359,6 +361,8 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
 
 const styles = StyleSheet.create({
   body: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96 },
+  /** Room to scroll the level clear of the refill button while it sits above the message bar. */
+  bodyOverBar: { paddingBottom: 160 },
   logo: { width: 210, height: 70, marginVertical: 4 },
   // The warning's red, and the level colours below, are readable on white only in large type.
   warning: { color: Colors.redAccent, textAlign: 'center', fontSize: 24, fontFamily: 'Nunito-SemiBold', marginVertical: 8 },

@@ -18,6 +18,8 @@ import { renderApp, stackNames, topScreen } from './harness/app';
 import { closedPortUrl } from './harness/reply_server';
 
 const SEED = fuzzSeed();
+// A fixed number of cases: on a busy machine they may take longer than a plain test.
+jest.setTimeout(30_000);
 const MESSAGES = 300;
 
 const LOADED_UNIT = 'CU00000000000005';

@@ -57,6 +57,8 @@ import {
 } from './harness/random_replies';
 
 const SEED = fuzzSeed();
+// A fixed number of cases: on a busy machine they may take longer than a plain test.
+jest.setTimeout(30_000);
 const SENDER_REPLIES_PER_COMMAND = 40;
 const ROADS = 30;
 

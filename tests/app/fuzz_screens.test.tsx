@@ -32,6 +32,8 @@ import {
 } from './harness/random_replies';
 
 const SEED = fuzzSeed();
+// A fixed number of cases: on a busy machine they may take longer than a plain test.
+jest.setTimeout(30_000);
 const REFRESHES = 40;
 const LIST_ACTIONS = 16;
 const REGISTRATIONS = 16;

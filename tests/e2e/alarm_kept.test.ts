@@ -106,14 +106,15 @@ test('a low reading 100 ms after a leak leaves the alarm on screen with its text
 test('on a page never touched, the blocked sound is said and starts on a tap', async () => {
   const home = await household(2);
   const page = await openUntouched(home);
-  await device('leak', { serialNumber: home.cu });
   // Nothing may look into the page before it tried to play: Playwright runs its page
   // scripts (locators included) as if the user had touched the page. The page's log says
-  // when it was refused.
-  await page.waitForEvent('console', {
+  // when it was refused; the wait starts before the leak, so a quick refusal is not missed.
+  const refused = page.waitForEvent('console', {
     predicate: (m) => m.text() === 'Alarm sound blocked until the page is touched',
     timeout: 10_000,
   });
+  await device('leak', { serialNumber: home.cu });
+  await refused;
   await page.getByText(BLOCKED).waitFor({ timeout: 3000 });
   assert.equal(await soundPlaying(page), false);
   assert.deepEqual(await page.evaluate('window.__notes'), [{ title: 'GAS LEAK DETECTED!!!', body: ALARM_TEXT(home.cu) }]);
