@@ -14,7 +14,8 @@
 //   server          getBaseUnitsForUser for 50 units beside a bare node:http server (bench:server)
 //
 // Settings: BENCH_ROUNDS (7 browser runs per figure; the server bench reads it as its turns),
-// ORVEK_CHROMIUM (the browser), BENCH_JSON (where the JSON goes). Traffic stays on 127.0.0.1.
+// ORVEK_CHROMIUM (the browser), BENCH_JSON (where the JSON goes), BENCH_ONLY (one figure alone:
+// bundle, first, startup, alarm, list or server). Traffic stays on 127.0.0.1.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -36,6 +37,9 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 7));
 const JSON_PATH = path.resolve(ROOT, process.env.BENCH_JSON ?? 'test-results/bench.json');
+const ONLY = process.env.BENCH_ONLY ?? '';
+/** Whether the figure `name` is measured in this run. */
+const measures = (name: string) => ONLY === '' || ONLY === name;
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -135,14 +139,16 @@ async function main(): Promise<void> {
     const appDist = path.join(work, 'app');
     const peerDist = path.join(work, 'peer');
     webBuild(ROOT, appDist);
-    webBuild(path.join(ROOT, 'bench', 'peer'), peerDist);
-    const appBundle = bundleBytes(appDist);
-    const peerBundle = bundleBytes(peerDist);
-    results.bundle = { app: appBundle, peer: peerBundle, rawRatio: appBundle.raw / peerBundle.raw, gzipRatio: appBundle.gzip / peerBundle.gzip };
-    rows.push(
-      { figure: 'Bundle JS, raw', app: kb(appBundle.raw), peer: kb(peerBundle.raw), ratio: (appBundle.raw / peerBundle.raw).toFixed(3), target: '<= 1.15', met: appBundle.raw / peerBundle.raw <= 1.15 },
-      { figure: 'Bundle JS, gzip', app: kb(appBundle.gzip), peer: kb(peerBundle.gzip), ratio: (appBundle.gzip / peerBundle.gzip).toFixed(3), target: '<= 1.15', met: appBundle.gzip / peerBundle.gzip <= 1.15 },
-    );
+    if (measures('bundle') || measures('first')) webBuild(path.join(ROOT, 'bench', 'peer'), peerDist);
+    if (measures('bundle')) {
+      const appBundle = bundleBytes(appDist);
+      const peerBundle = bundleBytes(peerDist);
+      results.bundle = { app: appBundle, peer: peerBundle, rawRatio: appBundle.raw / peerBundle.raw, gzipRatio: appBundle.gzip / peerBundle.gzip };
+      rows.push(
+        { figure: 'Bundle JS, raw', app: kb(appBundle.raw), peer: kb(peerBundle.raw), ratio: (appBundle.raw / peerBundle.raw).toFixed(3), target: '<= 1.15', met: appBundle.raw / peerBundle.raw <= 1.15 },
+        { figure: 'Bundle JS, gzip', app: kb(appBundle.gzip), peer: kb(peerBundle.gzip), ratio: (appBundle.gzip / peerBundle.gzip).toFixed(3), target: '<= 1.15', met: appBundle.gzip / peerBundle.gzip <= 1.15 },
+      );
+    }
 
     // The server hands each push to the stream here: noted for push to alarm.
     let pushedAt = 0;
@@ -157,72 +163,82 @@ async function main(): Promise<void> {
       return server;
     };
     const appServer = await start(appDist);
-    const peerServer = await start(peerDist);
+    const peerServer = measures('first') ? await start(peerDist) : undefined;
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
     });
     try {
-      say(`first render, ${ROUNDS} runs each, in turns ...`);
-      await firstText(browser, `${appServer.url}/`); // warm-up: the server's file cache, the browser's start
-      await firstText(browser, `${peerServer.url}/`);
-      const appFirst: number[] = [];
-      const peerFirst: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        appFirst.push(await firstText(browser, `${appServer.url}/`));
-        peerFirst.push(await firstText(browser, `${peerServer.url}/`));
+      if (peerServer !== undefined) {
+        say(`first render, ${ROUNDS} runs each, in turns ...`);
+        await firstText(browser, `${appServer.url}/`); // warm-up: the server's file cache, the browser's start
+        await firstText(browser, `${peerServer.url}/`);
+        const appFirst: number[] = [];
+        const peerFirst: number[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          appFirst.push(await firstText(browser, `${appServer.url}/`));
+          peerFirst.push(await firstText(browser, `${peerServer.url}/`));
+        }
+        const firstRatio = median(appFirst.map((a, i) => a / peerFirst[i]!));
+        results.firstRender = { appMs: median(appFirst), peerMs: median(peerFirst), ratio: firstRatio, appRuns: appFirst, peerRuns: peerFirst };
+        rows.push({ figure: 'First render', app: ms(median(appFirst)), peer: ms(median(peerFirst)), ratio: firstRatio.toFixed(3), target: '<= 1.05', met: firstRatio <= 1.05 });
       }
-      const firstRatio = median(appFirst.map((a, i) => a / peerFirst[i]!));
-      results.firstRender = { appMs: median(appFirst), peerMs: median(peerFirst), ratio: firstRatio, appRuns: appFirst, peerRuns: peerFirst };
-      rows.push({ figure: 'First render', app: ms(median(appFirst)), peer: ms(median(peerFirst)), ratio: firstRatio.toFixed(3), target: '<= 1.05', met: firstRatio <= 1.05 });
 
-      say(`start-up road, ${ROUNDS} runs ...`);
       const known = await seedKnownUser(appServer);
-      await startUpRoad(browser, appServer.url, known.user, known.homeText); // warm-up
-      const roads = [];
-      for (let i = 0; i < ROUNDS; i++) roads.push(await startUpRoad(browser, appServer.url, known.user, known.homeText));
-      const own = median(roads.map((r) => r.own));
-      results.startUpRoad = { ownMs: own, totalMs: median(roads.map((r) => r.total)), wireMs: median(roads.map((r) => r.wire)), runs: roads };
-      rows.push({ figure: 'Start-up road, own time', app: ms(own), peer: '-', ratio: '-', target: '< 50 ms', met: own < 50 });
+      if (measures('startup')) {
+        say(`start-up road, ${ROUNDS} runs ...`);
+        await startUpRoad(browser, appServer.url, known.user, known.homeText); // warm-up
+        const roads = [];
+        for (let i = 0; i < ROUNDS; i++) roads.push(await startUpRoad(browser, appServer.url, known.user, known.homeText));
+        const own = median(roads.map((r) => r.own));
+        results.startUpRoad = { ownMs: own, totalMs: median(roads.map((r) => r.total)), wireMs: median(roads.map((r) => r.wire)), runs: roads };
+        rows.push({ figure: 'Start-up road, own time', app: ms(own), peer: '-', ratio: '-', target: '< 50 ms', met: own < 50 });
+      }
 
-      say(`push to alarm, ${ROUNDS} runs ...`);
-      const alarms = await pushToAlarm(browser, appServer.url, known.user, known.homeText, known.leakSerial, ROUNDS + 1, () => pushedAt);
-      const alarmMs = median(alarms.slice(1)); // the first alarm also loads the alarm's sound
-      results.pushToAlarm = { ms: alarmMs, runs: alarms };
-      rows.push({ figure: 'Push to alarm', app: ms(alarmMs), peer: '-', ratio: '-', target: '< 50 ms', met: alarmMs < 50 });
+      if (measures('alarm')) {
+        say(`push to alarm, ${ROUNDS} runs ...`);
+        const alarms = await pushToAlarm(browser, appServer.url, known.user, known.homeText, known.leakSerial, ROUNDS + 1, () => pushedAt);
+        const alarmMs = median(alarms.slice(1)); // the first alarm also loads the alarm's sound
+        results.pushToAlarm = { ms: alarmMs, runs: alarms };
+        rows.push({ figure: 'Push to alarm', app: ms(alarmMs), peer: '-', ratio: '-', target: '< 50 ms', met: alarmMs < 50 });
+      }
 
-      say('Base Units list of 500 ...');
-      const many = await seedManyUnits(appServer.url, (name, fields) => command(appServer, name, fields));
-      const scrolls = [];
-      for (let i = 0; i < Math.max(3, Math.ceil(ROUNDS / 2)); i++) scrolls.push(await scrollManyUnits(browser, appServer.url, many));
-      const firstDraw = median(scrolls.map((s) => s.firstDrawMs));
-      const scrollP95 = median(scrolls.map((s) => s.scrolling.p95));
-      const restP95 = median(scrolls.map((s) => s.atRest.p95));
-      const scrollMedian = median(scrolls.map((s) => s.scrolling.median));
-      const restMedian = median(scrolls.map((s) => s.atRest.median));
-      results.list500 = { firstDrawMs: firstDraw, scrollingMedianMs: scrollMedian, scrollingP95Ms: scrollP95, atRestMedianMs: restMedian, atRestP95Ms: restP95, runs: scrolls };
-      rows.push(
-        { figure: 'List of 500, first draw', app: ms(firstDraw), peer: '-', ratio: '-', target: '-', met: null },
-        { figure: 'List of 500, frame median', app: ms(scrollMedian), peer: `${ms(restMedian)} at rest`, ratio: (scrollMedian / restMedian).toFixed(3), target: '-', met: null },
-        { figure: 'List of 500, frame p95', app: ms(scrollP95), peer: `${ms(restP95)} at rest`, ratio: (scrollP95 / restP95).toFixed(3), target: '-', met: null },
-      );
+      if (measures('list')) {
+        say('Base Units list of 500 ...');
+        const many = await seedManyUnits(appServer.url, (name, fields) => command(appServer, name, fields));
+        const scrolls = [];
+        for (let i = 0; i < Math.max(3, Math.ceil(ROUNDS / 2)); i++) scrolls.push(await scrollManyUnits(browser, appServer.url, many));
+        const firstDraw = median(scrolls.map((s) => s.firstDrawMs));
+        const scrollP95 = median(scrolls.map((s) => s.scrolling.p95));
+        const restP95 = median(scrolls.map((s) => s.atRest.p95));
+        const scrollMedian = median(scrolls.map((s) => s.scrolling.median));
+        const restMedian = median(scrolls.map((s) => s.atRest.median));
+        results.list500 = { firstDrawMs: firstDraw, scrollingMedianMs: scrollMedian, scrollingP95Ms: scrollP95, atRestMedianMs: restMedian, atRestP95Ms: restP95, runs: scrolls };
+        rows.push(
+          { figure: 'List of 500, first draw', app: ms(firstDraw), peer: '-', ratio: '-', target: '-', met: null },
+          { figure: 'List of 500, frame median', app: ms(scrollMedian), peer: `${ms(restMedian)} at rest`, ratio: (scrollMedian / restMedian).toFixed(3), target: '-', met: null },
+          { figure: 'List of 500, frame p95', app: ms(scrollP95), peer: `${ms(restP95)} at rest`, ratio: (scrollP95 / restP95).toFixed(3), target: '-', met: null },
+        );
+      }
     } finally {
       await browser.close();
       SseHub.prototype.send = send;
       for (const server of servers.splice(0)) await server.close();
     }
 
-    say('stand-in server (bench:server) ...');
-    const server = await benchServer((line) => say(`  ${line}`));
-    results.server = server;
-    rows.push({
-      figure: 'Server getBaseUnitsForUser',
-      app: `${server.orvek.rps} req/s`,
-      peer: `${server.bare.rps} req/s bare`,
-      ratio: server.ratio.toFixed(3),
-      target: '>= 0.5',
-      met: server.ratio >= 0.5,
-    });
+    if (measures('server')) {
+      say('stand-in server (bench:server) ...');
+      const server = await benchServer((line) => say(`  ${line}`));
+      results.server = server;
+      rows.push({
+        figure: 'Server getBaseUnitsForUser',
+        app: `${server.orvek.rps} req/s`,
+        peer: `${server.bare.rps} req/s bare`,
+        ratio: server.ratio.toFixed(3),
+        target: '>= 0.5',
+        met: server.ratio >= 0.5,
+      });
+    }
   } finally {
     for (const server of servers) await server.close();
     fs.rmSync(work, { recursive: true, force: true });

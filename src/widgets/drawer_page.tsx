@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useDeferredValue, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ThemeProvider } from 'react-native-paper';
@@ -22,6 +22,9 @@ export function DrawerPage({
   // While the menu slides in or out it stays drawn; once it is shut, screen readers and the
   // keyboard no longer reach its entries off the screen's edge.
   const [moving, setMoving] = useState(false);
+  // The shut menu is built just after the screen's first frame, so that the screen itself
+  // comes up without waiting for entries nobody sees yet.
+  const built = useDeferredValue(true, false);
   return (
     <Drawer
       open={open}
@@ -36,13 +39,15 @@ export function DrawerPage({
       }}
       drawerStyle={{ width: 304 }}
       // The menu is white, so it keeps the light theme's text colours in dark mode too.
-      renderDrawerContent={() => (
-        <ThemeProvider theme={lightTheme}>
-          <View role="navigation" aria-label="Main menu" style={[styles.menu, !open && !moving && styles.shut]}>
-            {Utilities.getMenuDrawer(navigation)}
-          </View>
-        </ThemeProvider>
-      )}
+      renderDrawerContent={() =>
+        built || open ? (
+          <ThemeProvider theme={lightTheme}>
+            <View role="navigation" aria-label="Main menu" style={[styles.menu, !open && !moving && styles.shut]}>
+              {Utilities.getMenuDrawer(navigation)}
+            </View>
+          </ThemeProvider>
+        ) : null
+      }
     >
       {children(() => setOpen(true))}
     </Drawer>

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
 
@@ -68,6 +68,15 @@ export function ConfirmationDialog({
   onNo: () => void;
   onDismiss: () => void;
 }) {
+  // Nothing is drawn until the dialog is first asked for; from then on it stays mounted, so
+  // that it fades out as it closes.
+  const [asked, setAsked] = useState(false);
+  if (!asked && text !== undefined) {
+    setAsked(true);
+  }
+  if (!asked && text === undefined) {
+    return null;
+  }
   return (
     <Portal>
       <Dialog visible={text !== undefined} onDismiss={onDismiss}>
