@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { axeFindings, describeFindings, exceptionsUsed } from './axe.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { shown, startE2E, type E2E } from './harness.ts';
 
 let e2e: E2E;
 before(async () => {
@@ -19,8 +19,6 @@ const UNKNOWN_SERIAL = 'BUA11Y0000000099';
 const DARK_MOBILE = '9834567891';
 
 /** A text on the screen on top (the screens below stay in the page, hidden). */
-const shown = (page: Page, text: string | RegExp) =>
-  page.getByText(text, typeof text === 'string' ? { exact: true } : undefined).filter({ visible: true });
 
 const tile = (page: Page) => page.getByRole('button', { name: new RegExp(`^${BASE_SERIAL},`) });
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { startE2E, type E2E } from './harness.ts';
+import { registerNewUser, shown, startE2E, type E2E } from './harness.ts';
 
 let e2e: E2E;
 before(async () => {
@@ -11,8 +11,6 @@ before(async () => {
 after(() => e2e?.close());
 
 /** A text on the screen on top (the screens below stay in the page, hidden). */
-const shown = (page: Page, text: string | RegExp) =>
-  page.getByText(text, typeof text === 'string' ? { exact: true } : undefined).filter({ visible: true });
 
 const heading = (page: Page, title: string) => page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
 
@@ -48,13 +46,7 @@ async function userIndexOf(mobile: string): Promise<number> {
 
 /** Registers a new mobile number in the page, which is on the registration screen. */
 async function register(page: Page, mobile: string, firstName: string, lastName: string) {
-  await shown(page, 'Orvek Safe - Login').waitFor({ timeout: 15_000 });
-  await page.getByLabel('Mobile Number').fill(mobile);
-  await page.getByRole('button', { name: 'Find Me' }).click();
-  await shown(page, 'Your details were not found, pls provide your name to register').waitFor();
-  await page.getByLabel('First Name').fill(firstName);
-  await page.getByLabel('Last Name').fill(lastName);
-  await page.getByRole('button', { name: 'Proceed' }).click();
+  await registerNewUser(page, { mobile, firstName, lastName });
   await page.getByRole('button', { name: 'Menu' }).waitFor({ timeout: 15_000 });
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { startE2E, type E2E } from './harness.ts';
+import { registerNewUser, shown, watchCommands, startE2E, type E2E } from './harness.ts';
 
 let e2e: E2E;
 before(async () => {
@@ -15,26 +15,10 @@ const SERIAL = 'BUE2E00000000001';
 /** "Commercial 19 kg": 19 kg of gas is 100 percent. */
 const TYPE = 'Commercial 19 kg';
 
-/** The commands the page sends, in order. */
-async function watchCommands(page: Page) {
-  const sent: string[] = [];
-  await page.route('**/api/orvekAPI.php', async (route) => {
-    const body = JSON.parse(route.request().postData() ?? '{}') as { commandToExecute?: unknown };
-    sent.push(String(body.commandToExecute));
-    await route.continue();
-  });
-  return sent;
-}
 
 async function register(page: Page) {
   await page.goto(`${e2e.server.url}/`);
-  await page.getByText('Orvek Safe - Login').waitFor({ timeout: 15_000 });
-  await page.getByLabel('Mobile Number').fill(MOBILE);
-  await page.getByRole('button', { name: 'Find Me' }).click();
-  await shown(page, 'Your details were not found, pls provide your name to register').waitFor();
-  await page.getByLabel('First Name').fill('Kiran');
-  await page.getByLabel('Last Name').fill('Das');
-  await page.getByRole('button', { name: 'Proceed' }).click();
+  await registerNewUser(page, { mobile: MOBILE, firstName: 'Kiran', lastName: 'Das' });
   // No Base Unit yet: the home screen is the list.
   await page.getByRole('button', { name: 'Add' }).waitFor({ timeout: 15_000 });
 }
@@ -61,7 +45,6 @@ async function refreshTo(page: Page, gasLevel: number) {
 const picture = (page: Page, name: string) => page.getByRole('img', { name, exact: true }).filter({ visible: true }).first();
 
 /** A text on the screen on top (the screens below stay in the page, hidden). */
-const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 const tile = (page: Page) => page.getByRole('button', { name: new RegExp(`^${SERIAL},`) });
 

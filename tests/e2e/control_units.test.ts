@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { startE2E, type E2E } from './harness.ts';
+import { registerNewUser, shown, watchCommands, startE2E, type E2E } from './harness.ts';
 
 let e2e: E2E;
 before(async () => {
@@ -14,35 +14,12 @@ const MOBILE = '9834567890';
 const GSM_SERIAL = 'CUE2EGSM00000001';
 const WIFI_SERIAL = 'CUE2EWIFI0000001';
 
-/** The commands the page sends, in order; the first request of each name in `hold` waits a moment. */
-async function watchCommands(page: Page, hold: string[]) {
-  const sent: string[] = [];
-  const held = new Set<string>();
-  await page.route('**/api/orvekAPI.php', async (route) => {
-    const name = String((JSON.parse(route.request().postData() ?? '{}') as { commandToExecute?: unknown }).commandToExecute);
-    sent.push(name);
-    if (hold.includes(name) && !held.has(name)) {
-      held.add(name);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-    }
-    await route.continue();
-  });
-  return sent;
-}
 
 /** A text on the screen on top (the screens below stay in the page, hidden). */
-const shown = (page: Page, text: string | RegExp) =>
-  page.getByText(text, typeof text === 'string' ? { exact: true } : undefined).filter({ visible: true });
 
 async function register(page: Page) {
   await page.goto(`${e2e.server.url}/`);
-  await page.getByText('Orvek Safe - Login').waitFor({ timeout: 15_000 });
-  await page.getByLabel('Mobile Number').fill(MOBILE);
-  await page.getByRole('button', { name: 'Find Me' }).click();
-  await shown(page, 'Your details were not found, pls provide your name to register').waitFor();
-  await page.getByLabel('First Name').fill('Leela');
-  await page.getByLabel('Last Name').fill('Nair');
-  await page.getByRole('button', { name: 'Proceed' }).click();
+  await registerNewUser(page, { mobile: MOBILE, firstName: 'Leela', lastName: 'Nair' });
   await page.getByRole('button', { name: 'Add' }).waitFor({ timeout: 15_000 });
 }
 

@@ -122,3 +122,35 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   };
   return e2e;
 }
+
+/** A text on screen: exact for a string, matched for a pattern; hidden copies left out. */
+export const shown = (page: Page, text: string | RegExp) =>
+  page.getByText(text, typeof text === 'string' ? { exact: true } : undefined).filter({ visible: true });
+
+/** The commands the page sends, in order; the first request of each name in `hold` waits a moment. */
+export async function watchCommands(page: Page, hold: string[] = []): Promise<string[]> {
+  const sent: string[] = [];
+  const held = new Set<string>();
+  await page.route('**/api/orvekAPI.php', async (route) => {
+    const name = String((JSON.parse(route.request().postData() ?? '{}') as { commandToExecute?: unknown }).commandToExecute);
+    sent.push(name);
+    if (hold.includes(name) && !held.has(name)) {
+      held.add(name);
+      // Long enough to look at the screen that waits for it.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+    }
+    await route.continue();
+  });
+  return sent;
+}
+
+/** Registers a mobile that the server does not know yet, from the login screen up to Proceed. */
+export async function registerNewUser(page: Page, who: { mobile: string; firstName: string; lastName: string }): Promise<void> {
+  await shown(page, 'Orvek Safe - Login').waitFor({ timeout: 15_000 });
+  await page.getByLabel('Mobile Number').fill(who.mobile);
+  await page.getByRole('button', { name: 'Find Me' }).click();
+  await shown(page, 'Your details were not found, pls provide your name to register').waitFor();
+  await page.getByLabel('First Name').fill(who.firstName);
+  await page.getByLabel('Last Name').fill(who.lastName);
+  await page.getByRole('button', { name: 'Proceed' }).click();
+}

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Page } from 'playwright-core';
 
-import { startE2E, type E2E } from './harness.ts';
+import { startE2E, watchCommands, type E2E } from './harness.ts';
 
 let e2e: E2E;
 before(async () => {
@@ -13,22 +12,6 @@ after(() => e2e?.close());
 const MOBILE = '9812345678';
 const SERIAL = 'CUE2E00000000001';
 
-/** The commands the page sends, in order; the first request of each name in `hold` waits a moment. */
-async function watchCommands(page: Page, hold: string[]) {
-  const sent: string[] = [];
-  const held = new Set<string>();
-  await page.route('**/api/orvekAPI.php', async (route) => {
-    const name = String((JSON.parse(route.request().postData() ?? '{}') as { commandToExecute?: unknown }).commandToExecute);
-    sent.push(name);
-    if (hold.includes(name) && !held.has(name)) {
-      held.add(name);
-      // Long enough to look at the screen that waits for it.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-    }
-    await route.continue();
-  });
-  return sent;
-}
 
 test('a fresh browser registers, lands on the Base Units list, and a gas leak raises the alarm', async () => {
   const page = await e2e.newPage();

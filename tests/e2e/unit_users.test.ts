@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { startE2E, type E2E } from './harness.ts';
+import { registerNewUser, shown, startE2E, type E2E } from './harness.ts';
 
 let e2e: E2E;
 before(async () => {
@@ -20,21 +20,13 @@ const BU_SERIAL = 'BUSHARE000000001';
 const CU_SERIAL = 'CUSHARE000000001';
 
 /** A text on the screen on top (the screens below stay in the page, hidden). */
-const shown = (page: Page, text: string | RegExp) =>
-  page.getByText(text, typeof text === 'string' ? { exact: true } : {}).filter({ visible: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 /** The users screen's tile of one member. */
 const tile = (page: Page, mobile: string) => page.getByRole('listitem').filter({ visible: true, hasText: mobile });
 
 async function register(page: Page, who: typeof OWNER) {
   await page.goto(`${e2e.server.url}/`);
-  await page.getByText('Orvek Safe - Login').waitFor({ timeout: 15_000 });
-  await page.getByLabel('Mobile Number').fill(who.mobile);
-  await page.getByRole('button', { name: 'Find Me' }).click();
-  await shown(page, 'Your details were not found, pls provide your name to register').waitFor();
-  await page.getByLabel('First Name').fill(who.firstName);
-  await page.getByLabel('Last Name').fill(who.lastName);
-  await page.getByRole('button', { name: 'Proceed' }).click();
+  await registerNewUser(page, who);
   await button(page, 'Menu').waitFor({ timeout: 15_000 });
 }
 
