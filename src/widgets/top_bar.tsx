@@ -1,5 +1,5 @@
-import { Platform, View } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { Globals } from '../utilities/globals';
 import { Colors } from './colors';
@@ -15,39 +15,54 @@ interface TopBarProps {
   compactTitle?: boolean;
 }
 
+/** An icon button of the bar, white on the bar's colour. */
+function BarButton({ icon, label, onPress, tooltip = true }: { icon: string; label: string; onPress?: () => void; tooltip?: boolean }) {
+  const button = <IconButton icon={icon} iconColor={Colors.white} size={24} onPress={onPress} accessibilityLabel={label} />;
+  return tooltip ? <Tooltip title={label}>{button}</Tooltip> : button;
+}
+
 /**
  * The top bar of every screen but the splash screen, in the global top bar colour: the
- * screen's banner for assistive technology.
+ * screen's banner for assistive technology. It is drawn to the toolkit's small top bar
+ * (64 high, the title in the large title type) from plain views and the toolkit's icon
+ * buttons: the toolkit's own bar merges the whole theme once per piece it draws, which made
+ * it the costliest part of the screens on the way to the home screen.
  */
 export function TopBar({ title, leading = 'none', onLeading, actions = [], compactTitle = false }: TopBarProps) {
   return (
-    <View role="banner">
-      <Appbar.Header style={{ backgroundColor: Globals.topBarColor }} statusBarHeight={0} dark>
-        {leading === 'back' &&
-          (Platform.OS === 'ios' ? (
-            <Appbar.BackAction color={Colors.white} onPress={onLeading} accessibilityLabel="Back" />
-          ) : (
-            // The toolkit's own arrow, drawn through the app's icon setting, which keeps it
-            // hidden from screen readers beside the button's name.
-            <Appbar.Action icon="arrow-left" color={Colors.white} onPress={onLeading} accessibilityLabel="Back" />
-          ))}
-        {leading === 'menu' && (
-          <Tooltip title="Menu">
-            <Appbar.Action icon="menu" color={Colors.white} onPress={onLeading} accessibilityLabel="Menu" />
-          </Tooltip>
-        )}
-        {leading === 'close' && (
-          <Tooltip title="Close">
-            <Appbar.Action icon="close" color={Colors.white} onPress={onLeading} accessibilityLabel="Close" />
-          </Tooltip>
-        )}
-        <Appbar.Content title={title} color={Colors.white} titleStyle={compactTitle ? { fontSize: 19 } : undefined} />
-        {actions.map((a) => (
-          <Tooltip key={a.label} title={a.label}>
-            <Appbar.Action icon={a.icon} color={Colors.white} onPress={a.onPress} accessibilityLabel={a.label} />
-          </Tooltip>
+    <View role="banner" style={[styles.bar, { backgroundColor: Globals.topBarColor }]}>
+      {leading === 'back' &&
+        (Platform.OS === 'ios' ? (
+          // The toolkit's iOS chevron; outside the toolkit's bar it takes no merged theme.
+          <Appbar.BackAction color={Colors.white} onPress={onLeading} accessibilityLabel="Back" />
+        ) : (
+          <BarButton icon="arrow-left" label="Back" onPress={onLeading} tooltip={false} />
         ))}
-      </Appbar.Header>
+      {leading === 'menu' && <BarButton icon="menu" label="Menu" onPress={onLeading} />}
+      {leading === 'close' && <BarButton icon="close" label="Close" onPress={onLeading} />}
+      <View style={[styles.content, leading === 'none' && styles.firstContent]}>
+        <Text
+          variant="titleLarge"
+          numberOfLines={1}
+          accessible
+          // A heading for screen readers on phones and for browsers alike.
+          accessibilityRole={Platform.OS === 'web' ? ('heading' as 'header') : 'header'}
+          style={[styles.title, compactTitle && styles.compactTitle]}
+        >
+          {title}
+        </Text>
+      </View>
+      {actions.map((a) => (
+        <BarButton key={a.label} icon={a.icon} label={a.label} onPress={a.onPress} />
+      ))}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  content: { flex: 1 },
+  firstContent: { marginLeft: 12 },
+  title: { color: Colors.white },
+  compactTitle: { fontSize: 19 },
+});
