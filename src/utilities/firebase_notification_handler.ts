@@ -27,6 +27,8 @@ const ROUTED_KEPT = 200;
 
 /** Seen reports of messages that came before the saved user was restored. */
 const seenWaitingForUser: Num[] = [];
+/** Whether the saved user has been read in this run: from then on, no user means nobody to report for. */
+let savedUserRead = false;
 
 /** How long routing waits for the screen stack when a message comes before it is ready. */
 const STACK_WAIT_MS = 50;
@@ -182,10 +184,16 @@ export class FireBaseNotifications {
   /**
    * Tells the server that the stored notification was seen. Failures are logged only.
    * Before the saved user is restored (a message that launched the app) the report waits
-   * for `userRestored`.
+   * for `userRestored`. Once it is known that no user is on this phone (none was saved, or
+   * the user logged out), there is nobody to report for and the report is dropped, so that
+   * it is never sent later under the next user who registers.
    */
   static async markNotificationSeen(notificationIndex: Num): Promise<void> {
     if (Globals.userIndex <= 0) {
+      if (savedUserRead) {
+        log('Seen report not sent: no user on this phone');
+        return;
+      }
       log('Seen report waits for the saved user');
       seenWaitingForUser.push(notificationIndex);
       return;
@@ -224,9 +232,22 @@ export class FireBaseNotifications {
     seenWaitingForUser.length = 0;
   }
 
-  /** The saved user is known: the seen reports that waited for it are sent now. */
+  /** Starts over as a new run of the app would: the saved user is not read yet (tests). */
+  static forgetSavedUserRead(): void {
+    savedUserRead = false;
+  }
+
+  /**
+   * The saved user is known: the seen reports that waited for it are sent now. With no saved
+   * user they are dropped: nobody on this phone can report them.
+   */
   static userRestored(): void {
+    savedUserRead = true;
     if (Globals.userIndex <= 0) {
+      if (seenWaitingForUser.length > 0) {
+        log('Seen reports not sent: no user on this phone');
+        seenWaitingForUser.length = 0;
+      }
       return;
     }
     for (const notificationIndex of seenWaitingForUser.splice(0)) {

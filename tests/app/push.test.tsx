@@ -436,4 +436,23 @@ describe('each message is routed once', () => {
     await act(async () => {});
     expect(seen()).toHaveLength(1);
   });
+
+  it('with no user on the phone a seen report is dropped, never sent later under the next user', async () => {
+    // A phone whose last user logged out still gets that user's alarms until someone registers.
+    await act(() => FireBaseNotifications.setUpFireBase());
+    fakeHttp.script(ok(), () => new Promise(() => {}));
+    act(() => fakePush.launch({ messageId: 'launch-2', data: GAS_LEAK }));
+    renderApp();
+    // The alarm shows all the same; the start-up finds no saved user.
+    await waitFor(() => expect(fakeLog.lines).toContain('Seen reports not sent: no user on this phone'));
+    expect(topScreen().name).toBe('GasLeakPage');
+    act(() => fakePush.deliver({ messageId: 'later', data: { ...GAS_LEAK, notificationIndex: '21' } }));
+    await act(async () => {});
+    // Someone registers, and the app later starts over: neither report goes out under them.
+    Globals.userIndex = 9;
+    FireBaseNotifications.userRestored();
+    await act(async () => {});
+    expect(seen()).toEqual([]);
+    expect(fakeLog.lines).toContain('Seen report not sent: no user on this phone');
+  });
 });

@@ -42,4 +42,5 @@ beforeEach(() => {
   }
   resetGlobals();
   FireBaseNotifications.forgetRoutedMessages();
+  FireBaseNotifications.forgetSavedUserRead();
 });
