@@ -94,7 +94,9 @@ function exactWhole(digits: string): number {
   if (!Number.isSafeInteger(n)) {
     throw new ReadingFailure(`Whole number out of range: ${digits}`);
   }
-  return n;
+  // "-0" is the whole number 0: a negative zero would be stored as 0 and then compare
+  // unequal to the value it was stored from.
+  return n === 0 ? 0 : n;
 }
 
 /** Integer by text: a JSON number or a string, parsed as a whole number. */

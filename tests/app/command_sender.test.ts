@@ -91,6 +91,7 @@ describe('sorting the outcome', () => {
     ['integer by text reads the largest exact whole number', { body: '{"Status":"Success","Message":{"userIndex":9007199254740991}}' }, { kind: 'success', value: 9007199254740991 }],
     ['integer by text refuses a number beyond 2^53', { body: '{"Status":"Success","Message":{"userIndex":9007199254740993}}' }, { kind: 'readingFailure', error: 'Whole number out of range: 9007199254740993' }],
     ['integer by text refuses one in a string too', { body: '{"Status":"Success","Message":{"userIndex":"-9007199254740993"}}' }, { kind: 'readingFailure' }],
+    ['integer by text reads -0 as 0, not as a negative zero', { body: '{"Status":"Success","Message":{"userIndex":"-0"}}' }, { kind: 'success', value: 0 }],
     ['a refusal whose Message is not text', { body: '{"Status":"Error","Message":{"why":1}}' }, { kind: 'unexpected' }],
     ['a body that is not an object', { body: '["Success"]' }, { kind: 'unexpected' }],
     ['a success without the member read', { body: '{"Status":"Success","Message":{}}' }, { kind: 'unexpected' }],
