@@ -1,5 +1,6 @@
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Globals } from '../utilities/globals';
 import { Colors } from './colors';
@@ -29,8 +30,10 @@ function BarButton({ icon, label, onPress, tooltip = true }: { icon: string; lab
  * it the costliest part of the screens on the way to the home screen.
  */
 export function TopBar({ title, leading = 'none', onLeading, actions = [], compactTitle = false }: TopBarProps) {
+  // Like the toolkit's bar, it keeps its buttons clear of a notch at the side in landscape.
+  const { left, right } = useSafeAreaInsets();
   return (
-    <View role="banner" style={[styles.bar, { backgroundColor: Globals.topBarColor }]}>
+    <View role="banner" style={[styles.bar, { backgroundColor: Globals.topBarColor, paddingHorizontal: 4 + Math.max(left, right) }]}>
       {leading === 'back' &&
         (Platform.OS === 'ios' ? (
           // The toolkit's iOS chevron; outside the toolkit's bar it takes no merged theme.
@@ -60,7 +63,7 @@ export function TopBar({ title, leading = 'none', onLeading, actions = [], compa
 }
 
 const styles = StyleSheet.create({
-  bar: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  bar: { height: 64, flexDirection: 'row', alignItems: 'center' },
   content: { flex: 1 },
   firstContent: { marginLeft: 12 },
   title: { color: Colors.white },
