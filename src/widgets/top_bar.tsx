@@ -3,7 +3,9 @@ import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Globals } from '../utilities/globals';
+import { AlarmsOffLine } from './alarms_off_line';
 import { Colors } from './colors';
+import { OfflineLine } from './offline_line';
 
 interface TopBarProps {
   title: string;
@@ -33,32 +35,37 @@ export function TopBar({ title, leading = 'none', onLeading, actions = [], compa
   // Like the toolkit's bar, it keeps its buttons clear of a notch at the side in landscape.
   const { left, right } = useSafeAreaInsets();
   return (
-    <View role="banner" style={[styles.bar, { backgroundColor: Globals.topBarColor, paddingHorizontal: 4 + Math.max(left, right) }]}>
-      {leading === 'back' &&
-        (Platform.OS === 'ios' ? (
-          // The toolkit's iOS chevron; outside the toolkit's bar it takes no merged theme.
-          <Appbar.BackAction color={Colors.white} onPress={onLeading} accessibilityLabel="Back" />
-        ) : (
-          <BarButton icon="arrow-left" label="Back" onPress={onLeading} tooltip={false} />
+    <>
+      <View role="banner" style={[styles.bar, { backgroundColor: Globals.topBarColor, paddingHorizontal: 4 + Math.max(left, right) }]}>
+        {leading === 'back' &&
+          (Platform.OS === 'ios' ? (
+            // The toolkit's iOS chevron; outside the toolkit's bar it takes no merged theme.
+            <Appbar.BackAction color={Colors.white} onPress={onLeading} accessibilityLabel="Back" />
+          ) : (
+            <BarButton icon="arrow-left" label="Back" onPress={onLeading} tooltip={false} />
+          ))}
+        {leading === 'menu' && <BarButton icon="menu" label="Menu" onPress={onLeading} />}
+        {leading === 'close' && <BarButton icon="close" label="Close" onPress={onLeading} />}
+        <View style={[styles.content, leading === 'none' && styles.firstContent]}>
+          <Text
+            variant="titleLarge"
+            numberOfLines={1}
+            accessible
+            // A heading for screen readers on phones and for browsers alike.
+            accessibilityRole={Platform.OS === 'web' ? ('heading' as 'header') : 'header'}
+            style={[styles.title, compactTitle && styles.compactTitle]}
+          >
+            {title}
+          </Text>
+        </View>
+        {actions.map((a) => (
+          <BarButton key={a.label} icon={a.icon} label={a.label} onPress={a.onPress} />
         ))}
-      {leading === 'menu' && <BarButton icon="menu" label="Menu" onPress={onLeading} />}
-      {leading === 'close' && <BarButton icon="close" label="Close" onPress={onLeading} />}
-      <View style={[styles.content, leading === 'none' && styles.firstContent]}>
-        <Text
-          variant="titleLarge"
-          numberOfLines={1}
-          accessible
-          // A heading for screen readers on phones and for browsers alike.
-          accessibilityRole={Platform.OS === 'web' ? ('heading' as 'header') : 'header'}
-          style={[styles.title, compactTitle && styles.compactTitle]}
-        >
-          {title}
-        </Text>
       </View>
-      {actions.map((a) => (
-        <BarButton key={a.label} icon={a.icon} label={a.label} onPress={a.onPress} />
-      ))}
-    </View>
+      {/* What the user must know on every screen: alarms that cannot reach the phone, no connection. */}
+      <AlarmsOffLine />
+      <OfflineLine />
+    </>
   );
 }
 
