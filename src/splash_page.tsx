@@ -35,6 +35,9 @@ export const ALARM_PERMISSION_TEXTS: Record<AlarmPermission, string> = {
   notifications:
     'Notifications are turned off for Orvek Safe, so a gas leak alarm cannot reach you while the app is closed. ' +
     'Please turn them on in Settings.',
+  alarmChannel:
+    'The gas leak alarm channel is turned off or silenced for Orvek Safe, so a gas leak alarm may make no sound. ' +
+    'Please turn it on in Settings.',
   fullScreen:
     'Full-screen alarms are turned off for Orvek Safe, so a gas leak alarm shows only as a small notification ' +
     'on a locked phone. Please allow them in Settings.',

@@ -9,6 +9,10 @@ export type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm
 export const fakeAlarms = {
   shown: [] as GasLeakAlarm[],
   dismissed: 0,
+  /** The ids of every dismissAlarms call, `undefined` for one that dismissed all. */
+  dismissedIds: [] as (string[] | undefined)[],
+  channelsPrepared: 0,
+  overLockScreen: false,
   missing: undefined as AlarmPermission | undefined,
   settingsOpened: [] as AlarmPermission[],
   listeners: [] as AlarmOpenedListener[],
@@ -20,6 +24,9 @@ export const fakeAlarms = {
   reset(): void {
     this.shown = [];
     this.dismissed = 0;
+    this.dismissedIds = [];
+    this.channelsPrepared = 0;
+    this.overLockScreen = false;
     this.missing = undefined;
     this.settingsOpened = [];
     this.listeners = [];
@@ -31,8 +38,17 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
   fakeAlarms.shown.push(alarm);
 }
 
-export async function dismissAlarms(): Promise<void> {
+export async function dismissAlarms(ids?: string[]): Promise<void> {
   fakeAlarms.dismissed += 1;
+  fakeAlarms.dismissedIds.push(ids);
+}
+
+export async function prepareAlarmChannel(): Promise<void> {
+  fakeAlarms.channelsPrepared += 1;
+}
+
+export async function showOverLockScreen(on: boolean): Promise<void> {
+  fakeAlarms.overLockScreen = on;
 }
 
 export async function missingAlarmPermission(): Promise<AlarmPermission | undefined> {

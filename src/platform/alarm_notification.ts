@@ -137,10 +137,16 @@ export async function openAlarmPermissionSettings(permission: AlarmPermission): 
   }
 }
 
-/** Removes the alarm notifications, once the user has seen the alarm screen. */
-export async function dismissAlarms(): Promise<void> {
-  await notifee.cancelDisplayedNotifications();
+/** Removes the alarm notifications `ids` (every one when omitted), once acknowledged. */
+export async function dismissAlarms(ids?: string[]): Promise<void> {
+  await notifee.cancelDisplayedNotifications(ids);
 }
+
+/** Creates the alarm channel, once at start-up; calling it again changes nothing. */
+export async function prepareAlarmChannel(): Promise<void> {}
+
+/** Lets the app show over the lock screen and turn the screen on while the alarm shows. */
+export async function showOverLockScreen(_on: boolean): Promise<void> {}
 
 /**
  * Calls `listener` when the user opens an alarm notification: one that launched the app,

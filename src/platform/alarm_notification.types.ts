@@ -10,9 +10,10 @@ export interface GasLeakAlarm {
 
 /**
  * What the background alarm needs from the user on Android: notifications at all (Android
- * 13 asks), and full-screen alarms over the lock screen (Android 14 lets users revoke them).
+ * 13 asks), the alarm channel neither blocked nor silenced, and full-screen alarms over the
+ * lock screen (Android 14 lets users revoke them).
  */
-export type AlarmPermission = 'notifications' | 'fullScreen';
+export type AlarmPermission = 'notifications' | 'alarmChannel' | 'fullScreen';
 
 /** Called with the alarm's data keys when the user opens the alarm notification. */
 export type AlarmOpenedListener = (data: Record<string, string>) => void;

@@ -23,12 +23,20 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
   shown.set(alarm.id, notification);
 }
 
-export async function dismissAlarms(): Promise<void> {
-  for (const notification of shown.values()) {
-    notification.close();
+/** Closes the alarms `ids` (every alarm when omitted). */
+export async function dismissAlarms(ids?: string[]): Promise<void> {
+  for (const [id, notification] of shown) {
+    if (ids === undefined || ids.includes(id)) {
+      notification.close();
+      shown.delete(id);
+    }
   }
-  shown.clear();
 }
+
+// A tab has no alarm channel and no lock screen.
+export async function prepareAlarmChannel(): Promise<void> {}
+
+export async function showOverLockScreen(_on: boolean): Promise<void> {}
 
 // A tab has no background alarm to grant.
 export async function missingAlarmPermission(): Promise<AlarmPermission | undefined> {

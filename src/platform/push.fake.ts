@@ -17,6 +17,8 @@ export const fakePush = {
   resumed: [] as PushListener[],
   launched: [] as PushListener[],
   background: undefined as ((m: PushMessage) => Promise<void>) | undefined,
+  tokensDeleted: 0,
+  tokenListeners: [] as ((token: string) => void)[],
 
   deliver(message: PushMessage): void {
     this.foreground.forEach((l) => l(message));
@@ -26,6 +28,11 @@ export const fakePush = {
   },
   launch(message: PushMessage): void {
     this.launched.forEach((l) => l(message));
+  },
+  /** The push service hands the phone a new token. */
+  refreshToken(token: string): void {
+    this.token = token;
+    this.tokenListeners.forEach((l) => l(token));
   },
   reset(): void {
     this.token = 'fake-push-token';
@@ -38,6 +45,8 @@ export const fakePush = {
     this.resumed = [];
     this.launched = [];
     this.background = undefined;
+    this.tokensDeleted = 0;
+    this.tokenListeners = [];
   },
 };
 
@@ -59,6 +68,11 @@ export function createPushClient(): PushClient {
           resolve(fakePush.token);
         }
       }),
+    deleteToken: async () => {
+      fakePush.tokensDeleted += 1;
+      fakePush.token = undefined;
+    },
+    onTokenRefresh: (l) => fakePush.tokenListeners.push(l),
     onForegroundMessage: (l) => fakePush.foreground.push(l),
     onResume: (l) => fakePush.resumed.push(l),
     onLaunch: (l) => fakePush.launched.push(l),

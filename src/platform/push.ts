@@ -1,10 +1,12 @@
 import {
   AuthorizationStatus,
+  deleteToken,
   getInitialNotification,
   getMessaging,
   getToken,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   requestPermission,
   setAutoInitEnabled,
   setBackgroundMessageHandler,
@@ -30,6 +32,10 @@ export function createPushClient(): PushClient {
       return { alert: granted, badge: granted, sound: granted };
     },
     getToken: () => getToken(messaging),
+    deleteToken: () => deleteToken(messaging),
+    onTokenRefresh(listener) {
+      onTokenRefresh(messaging, listener);
+    },
     onForegroundMessage(listener) {
       onMessage(messaging, (m) => listener(asMessage(m)));
     },

@@ -17,6 +17,10 @@ export interface PushClient {
   requestPermission(): Promise<NotificationSettings>;
   /** Resolves with the phone's push token. */
   getToken(): Promise<string>;
+  /** Deletes the phone's push token: no message reaches it until a new token is made. */
+  deleteToken(): Promise<void>;
+  /** The push service gave the phone a new token. */
+  onTokenRefresh(listener: (token: string) => void): void;
   /** A message received while the app is in the foreground. */
   onForegroundMessage(listener: PushListener): void;
   /** The app was resumed from a notification. */

@@ -77,6 +77,9 @@ export function createPushClient(): PushClient {
     setAutoInitEnabled: async () => {},
     requestPermission: async () => ({ alert: true, badge: true, sound: true }),
     getToken: token,
+    // The browser's token is its own: it stays, and is never refreshed from outside.
+    deleteToken: async () => {},
+    onTokenRefresh() {},
     onForegroundMessage(listener) {
       foreground.push(listener);
     },
