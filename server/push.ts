@@ -15,6 +15,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db.ts';
+import { forwardToFcm } from './fcm.ts';
 import { maskToken, type Logger } from './log.ts';
 
 export interface PushMessage {
@@ -42,6 +43,7 @@ export function newPushMessage(data: Record<string, string>, title: string, body
 export async function deliverAll(sender: PushSender, deliveries: readonly PushDelivery[], log: Logger): Promise<number> {
   let reached = 0;
   for (const { token, message } of deliveries) {
+    forwardToFcm(token, message);
     try {
       reached += await sender.send(token, message);
     } catch (error) {
