@@ -25,13 +25,13 @@ export type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm
  * gasalarm_notification.caf, a cut under iOS's 30-second limit, in the iOS bundle); the
  * `with_gas_alarm` config plugin copies them there.
  */
-export const CHANNEL_ID = 'gas-leak-siren';
+const CHANNEL_ID = 'gas-leak-siren';
 /** The channel of earlier builds, whose sound played on the notification stream. */
 const OLD_CHANNEL_IDS = ['gas-leak-alarm'];
 const CHANNEL_NAME = 'Gas leak alarm';
 const CHANNEL_DESCRIPTION = 'Sounds the alarm when a Control Unit detects a gas leak.';
 const IOS_SOUND = 'gasalarm_notification.caf';
-/** Android's importance levels that the alarm needs: a sound, and a pop-up over other apps. */
+/** The importance the alarm channel needs: a sound, and a pop-up over other apps. */
 const IMPORTANCE_HIGH = 4;
 const notificationHolder = (id: string) => `notification:${id}`;
 
@@ -128,7 +128,7 @@ function iosCriticalAlerts(): boolean {
   return Platform.OS === 'ios' && Constants.expoConfig?.extra?.iosCriticalAlerts === true;
 }
 
-/** Why the alarm channel cannot sound the alarm, if it cannot. */
+/** Whether the user blocked, silenced or deleted the alarm channel, or lowered it below a pop-up. */
 function channelSilenced(state: AlarmChannelState): boolean {
   return !state.exists || state.importance < IMPORTANCE_HIGH || !state.sound;
 }
