@@ -244,9 +244,13 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
         if (mounted.current) show(`Error, ${outcome.message}`);
         break;
       case 'unreachable':
+        log(`Refreshing the gas level failed: ${outcome.error}`);
+        if (mounted.current) show('Could not connect to the Internet, please retry');
+        break;
       case 'readingFailure':
       case 'unexpected':
         log(`Refreshing the gas level failed: ${outcome.error}`);
+        if (mounted.current) show(`Error occurred: ${outcome.error}`);
         break;
     }
   };
