@@ -19,7 +19,7 @@ import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
 
 const INVALID_MOBILE = 'Please provide a valid mobile number.';
-export const UNREACHABLE = 'Could not connect to the Internet, please retry';
+const UNREACHABLE = 'Could not connect to the Internet, please retry';
 
 /** What the screen says when a request ends without an answer it can use. */
 function noAnswerText(outcome: { kind: 'unreachable' | 'readingFailure' | 'unexpected'; error: string }): string {
