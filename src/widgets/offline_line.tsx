@@ -21,7 +21,7 @@ export function OfflineLine() {
     return null;
   }
   return (
-    <View role="alert" accessibilityLiveRegion="polite" style={styles.line}>
+    <View accessible role="alert" accessibilityLiveRegion="polite" style={styles.line}>
       <View accessible={false} importantForAccessibility="no-hide-descendants" aria-hidden>
         <Icon source="cloud-off-outline" size={20} color={Colors.white} />
       </View>

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeHttp } from '../../src/platform/http.fake';
-import { NetworkUnreachable } from '../../src/platform/http.types';
+import { NetworkUnreachable, type HttpReply } from '../../src/platform/http.types';
 import { fakePreferences } from '../../src/platform/preferences.fake';
 import { Globals } from '../../src/utilities/globals';
 import { renderApp, stackNames } from './harness/app';
@@ -126,10 +126,11 @@ describe('the registration screen', () => {
     expect(stackNames()).toEqual(['RegisterPage']);
   });
 
-  const unanswered = [
+  type Unanswered = readonly [string, string | RegExp, HttpReply | Error];
+  const unanswered: Unanswered[] = [
     ['no connection', UNREACHABLE, new NetworkUnreachable('ECONNREFUSED')],
     ['a reply that is not JSON', /^Error occurred: /, fakeHttp.text('<html>')],
-  ] as const;
+  ];
   it.each(unanswered)('"Find Me" with %s says so and changes nothing', async (_case, text, reply) => {
     openRegistration();
     type('Mobile Number', '9876543210');
@@ -140,7 +141,7 @@ describe('the registration screen', () => {
     expect(screen.getByLabelText('Mobile Number').props.value).toBe('9876543210');
   });
 
-  it.each([
+  it.each<Unanswered>([
     ...unanswered,
     ['a registration reply whose userIndex is a text', /^Error occurred: /, success({ userIndex: '31' })],
   ])('"Proceed" with %s says so, keeps the inputs, and a second press works', async (_case, text, reply) => {
