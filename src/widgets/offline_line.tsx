@@ -25,7 +25,10 @@ export function OfflineLine() {
       <View accessible={false} importantForAccessibility="no-hide-descendants" aria-hidden>
         <Icon source="cloud-off-outline" size={20} color={Colors.white} />
       </View>
-      <Text style={styles.text}>{OFFLINE_TEXT}</Text>
+      {/* The buttons' type: a font the page has loaded already, while it can still reach the server. */}
+      <Text variant="labelLarge" style={styles.text}>
+        {OFFLINE_TEXT}
+      </Text>
     </View>
   );
 }
@@ -39,5 +42,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  text: { color: Colors.white, marginLeft: 8, flexShrink: 1, fontFamily: 'Nunito-SemiBold' },
+  text: { color: Colors.white, marginLeft: 8, flexShrink: 1 },
 });
