@@ -69,9 +69,12 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
         showMessageBar('Could not connect to the Internet, please retry');
         return;
       case 'readingFailure':
-      case 'unexpected':
-        log(`saveUser ended without an answer: ${outcome.kind} ${outcome.error}`);
         showMessageBar(`Error occurred: ${outcome.error}`);
+        return;
+      case 'unexpected':
+        // A reply of a shape nobody could act on: nothing the user can read in it.
+        log(`saveUser ended without an answer: ${outcome.kind} ${outcome.error}`);
+        showMessageBar('Error, please retry');
         return;
     }
   };

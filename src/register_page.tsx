@@ -23,7 +23,15 @@ const UNREACHABLE = 'Could not connect to the Internet, please retry';
 
 /** What the screen says when a request ends without an answer it can use. */
 function noAnswerText(outcome: { kind: 'unreachable' | 'readingFailure' | 'unexpected'; error: string }): string {
-  return outcome.kind === 'unreachable' ? UNREACHABLE : `Error occurred: ${outcome.error}`;
+  switch (outcome.kind) {
+    case 'unreachable':
+      return UNREACHABLE;
+    case 'readingFailure':
+      return `Error occurred: ${outcome.error}`;
+    case 'unexpected':
+      // A reply of a shape nobody could act on: nothing the user can read in it.
+      return 'Error, please retry';
+  }
 }
 
 /** Registration and login by mobile number. It is left only by becoming a known user. */

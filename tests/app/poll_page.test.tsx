@@ -184,7 +184,7 @@ describe('Refresh', () => {
     ${'the server is unreachable'}  | ${new NetworkUnreachable('connect ECONNREFUSED 127.0.0.1:9')}   | ${'Could not connect to the Internet, please retry'}
     ${'a level that is no number'}  | ${pollReply({ gasLevel: 'lots', battery: 40, weight: 1.5 })}    | ${'Error occurred: Invalid number: lots'}
     ${'a weight that is no number'} | ${pollReply({ gasLevel: 10, battery: 40, weight: 'heavy' })}    | ${'Error occurred: Invalid number: heavy'}
-    ${'a missing battery'}          | ${pollReply({ gasLevel: 10, weight: 1.5 })}                     | ${/^Error occurred: .*battery/}
+    ${'a missing battery'}          | ${pollReply({ gasLevel: 10, weight: 1.5 })}                     | ${'Error, please retry'}       
     ${'a body that is no JSON'}     | ${fakeHttp.text('<html>oops</html>')}                           | ${/^Error occurred: /}
   `('$case: the bar says so and nothing changes', async ({ reply, bar }) => {
     const record = unit({ gasLevel: 50, battery: 80, weight: 7.1 });

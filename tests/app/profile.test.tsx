@@ -86,6 +86,7 @@ describe('the profile screen', () => {
     ['a refusal', fakeHttp.json({ Status: 'Failure', Message: 'User not found.' }), 'Error, User not found.'],
     ['a bad status', fakeHttp.text('', 503), 'Error, please retry'],
     ['a reply that is not JSON', fakeHttp.text('<html>busy</html>'), /^Error occurred: /],
+    ['a refusal without a text', fakeHttp.json({ Status: 'Failure' }), 'Error, please retry'],
     ['no connection (or no reply within the time limit)', new NetworkUnreachable('connect ECONNREFUSED'), UNREACHABLE],
   ];
   it.each(failures)('%s says so, keeps the typed names on the screen and the old ones everywhere else', async (_case, reply, text) => {

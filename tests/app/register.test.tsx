@@ -143,7 +143,7 @@ describe('the registration screen', () => {
 
   it.each<Unanswered>([
     ...unanswered,
-    ['a registration reply whose userIndex is a text', /^Error occurred: /, success({ userIndex: '31' })],
+    ['a registration reply whose userIndex is a text', 'Error, please retry', success({ userIndex: '31' })],
   ])('"Proceed" with %s says so, keeps the inputs, and a second press works', async (_case, text, reply) => {
     openRegistration();
     type('Mobile Number', '9876543210');
