@@ -100,17 +100,23 @@ describe('the registration screen', () => {
     expect(screen.getByLabelText('Mobile Number').props.value).toBe(mobile);
   });
 
-  const failures = [
+  type Failure = readonly [string, string | RegExp, HttpReply | Error];
+  const failures: Failure[] = [
     ['a bad status', 'Error, please retry', fakeHttp.text('', 500)],
     ['a refusal', 'Error, Mobile already taken.', fakeHttp.json({ Status: 'Failure', Message: 'Mobile already taken.' })],
-  ] as const;
-  it.each(failures)('"Find Me" answered with %s shows "%s" and changes nothing', async (_case, text, reply) => {
+  ];
+  const unanswered: Failure[] = [
+    ['no connection', UNREACHABLE, new NetworkUnreachable('ECONNREFUSED')],
+    ['a reply that is not JSON', /^Error occurred: /, fakeHttp.text('<html>')],
+  ];
+  it.each([...failures, ...unanswered])('"Find Me" answered with %s shows "%s" and changes nothing', async (_case, text, reply) => {
     openRegistration();
     type('Mobile Number', '9876543210');
     fakeHttp.script(reply);
     press('Find Me');
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect([Globals.userIndex, Globals.mobile]).toEqual([0, '']);
+    expect(screen.getByLabelText('Mobile Number').props.value).toBe('9876543210');
   });
 
   it.each(failures)('"Proceed" answered with %s shows "%s" and changes nothing', async (_case, text, reply) => {
@@ -126,22 +132,7 @@ describe('the registration screen', () => {
     expect(stackNames()).toEqual(['RegisterPage']);
   });
 
-  type Unanswered = readonly [string, string | RegExp, HttpReply | Error];
-  const unanswered: Unanswered[] = [
-    ['no connection', UNREACHABLE, new NetworkUnreachable('ECONNREFUSED')],
-    ['a reply that is not JSON', /^Error occurred: /, fakeHttp.text('<html>')],
-  ];
-  it.each(unanswered)('"Find Me" with %s says so and changes nothing', async (_case, text, reply) => {
-    openRegistration();
-    type('Mobile Number', '9876543210');
-    fakeHttp.script(reply);
-    press('Find Me');
-    expect(await screen.findByText(text)).toBeOnTheScreen();
-    expect([Globals.userIndex, Globals.mobile]).toEqual([0, '']);
-    expect(screen.getByLabelText('Mobile Number').props.value).toBe('9876543210');
-  });
-
-  it.each<Unanswered>([
+  it.each<Failure>([
     ...unanswered,
     ['a registration reply whose userIndex is a text', 'Error, please retry', success({ userIndex: '31' })],
   ])('"Proceed" with %s says so, keeps the inputs, and a second press works', async (_case, text, reply) => {
