@@ -8,13 +8,13 @@ import { command, query, type Catalogue, type Command } from './dispatch.ts';
 import { decimalText, gasLevelOf } from './domain.ts';
 import type { Json } from './json.ts';
 import type { MemberRow, UnitKind, UnitRef, UserRow } from './store.ts';
-import { at, decimal, flag, integer, optionalText, Refusal, text, wholeNumber } from './validate.ts';
+import { at, decimal, flag, integer, mobileNumber, optionalText, Refusal, text, wholeNumber } from './validate.ts';
 
 export const SERVER_VERSION = '1.0.0';
 
 // Field rules, one per kind of request field.
 const userIndex = integer();
-const mobile = text({ nonEmpty: true, max: 20 });
+const mobile = mobileNumber();
 const personName = text({ nonEmpty: true, max: 100 });
 const serialNumber = text({ max: 64 });
 const pushToken = optionalText({ max: 4096 });

@@ -173,6 +173,18 @@ export function optionalText(options: Omit<TextOptions, 'nonEmpty'> = {}): Field
   };
 }
 
+/** A mobile number: a JSON string of exactly ten digits, nothing around them. */
+export function mobileNumber(): FieldRule<string> {
+  const asText = text();
+  return {
+    read(value, name) {
+      const mobile = asText.read(value, name);
+      if (!/^[0-9]{10}$/.test(mobile)) throw new Refusal(sentence(name, 'must be exactly ten digits.'));
+      return mobile;
+    },
+  };
+}
+
 export type Schema = Record<string, FieldRule<unknown>>;
 export type Fields<S extends Schema> = { [K in keyof S]: S[K] extends FieldRule<infer T> ? T : never };
 

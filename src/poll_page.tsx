@@ -244,9 +244,17 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
         if (mounted.current) show(`Error, ${outcome.message}`);
         break;
       case 'unreachable':
-      case 'readingFailure':
-      case 'unexpected':
         log(`Refreshing the gas level failed: ${outcome.error}`);
+        if (mounted.current) show('Could not connect to the Internet, please retry');
+        break;
+      case 'readingFailure':
+        log(`Refreshing the gas level failed: ${outcome.error}`);
+        if (mounted.current) show(`Error occurred: ${outcome.error}`);
+        break;
+      case 'unexpected':
+        // A reply of a shape nobody could act on: nothing the user can read in it.
+        log(`Refreshing the gas level failed: ${outcome.error}`);
+        if (mounted.current) show('Error, please retry');
         break;
     }
   };

@@ -1,6 +1,7 @@
 import { readSettings } from './config';
 import { openPreferences } from './preferences';
 import type { PushClient, PushListener, PushMessage } from './push.types';
+import { reportPushStream } from './push_stream';
 
 export type { NotificationSettings, PushClient, PushListener, PushMessage } from './push.types';
 
@@ -51,6 +52,7 @@ export function createPushClient(): PushClient {
       url.searchParams.set('lastEventId', lastEventId);
     }
     const source = new EventSource(url.toString());
+    source.addEventListener('open', () => reportPushStream(true));
     source.addEventListener('message', (event) => {
       const e = event as MessageEvent<string>;
       if (e.lastEventId !== '') {
@@ -67,6 +69,8 @@ export function createPushClient(): PushClient {
       }
     });
     source.addEventListener('error', () => {
+      // Broken: the browser tries again by itself (connecting) or gave up (closed).
+      reportPushStream(false);
       if (source.readyState === EventSource.CLOSED) {
         setTimeout(() => subscribe(t), REOPEN_MS);
       }

@@ -78,6 +78,9 @@ describe.each(['bu', 'cu'] as const)('the user editor (%s)', (unitType) => {
     ${'900000002'}     | ${'nothing'}
     ${'90000000211'}   | ${'nothing'}
     ${''}              | ${'nothing'}
+    ${'abcdefghij'}    | ${'nothing'}
+    ${'90000 00021'}   | ${'nothing'}
+    ${'+919000000'}    | ${'nothing'}
   `('"$typed" sends $sent', async ({ typed, sent }) => {
     openFromUsers(unitType, { add: true });
     typeMobile(typed);

@@ -39,8 +39,11 @@ export interface E2E {
   command(commandToExecute: string, fields?: Record<string, unknown>): Promise<{ Status: unknown; Message: unknown }>;
   /** Runs `npm run sim -- <args>` against this server; resolves with its JSON lines. */
   sim(...args: string[]): Promise<Record<string, unknown>[]>;
-  /** Stops the server and starts it again on the same port and database, as a restart would. */
-  restartServer(): Promise<void>;
+  /**
+   * Stops the server and starts it again on the same port and database, as a restart would;
+   * `whileDown` runs between the two.
+   */
+  restartServer(whileDown?: () => Promise<void>): Promise<void>;
   /** Saves a screenshot under test-results/screenshots/<name>.png, checks the screen with axe and returns the path. */
   shot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -102,8 +105,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
         .filter((line) => line.trim() !== '')
         .map((line) => JSON.parse(line) as Record<string, unknown>);
     },
-    async restartServer() {
+    async restartServer(whileDown) {
       await server.close();
+      await whileDown?.();
       server = await startServer({ ...serverOptions, port: server.port });
       e2e.server = server;
     },
