@@ -144,6 +144,13 @@ test('a unit shared with a signed-in member appears after the page becomes visib
   assert.equal(pathOf(page), '/base-units');
   assert.equal(await shown(page, 'Getting your data, Please wait...').count(), 0);
   await e2e.shot(page, 'base_units_after_share');
+
+  // A second unit is shared while the server restarts: once the push stream is back, it shows.
+  const second = await linkBaseUnit(owner, 'BUSHARED00000002');
+  await ok('saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex: second, userIndex: await userIndexOf(owner), mobile: member, isToBeAdmin: 0, isFirstUser: 0 });
+  await e2e.restartServer();
+  await tile(page, 'BUSHARED00000002').waitFor({ timeout: 20_000 });
+  assert.equal(pathOf(page), '/base-units');
 });
 
 test('browser back and forward move inside the app', async () => {
