@@ -61,13 +61,18 @@ export function keepHistoryInsideApp(holdsTheScreen: () => boolean): void {
         event.stopImmediatePropagation();
         return;
       }
-      if (to < 0 || (to > 0 && !holdsTheScreen())) {
-        at = to < 0 ? at : to;
+      const holds = holdsTheScreen();
+      if (to > 0 && !holds) {
+        at = to;
+        return;
+      }
+      if (to < 0 && !holds) {
+        // An entry this page did not make: the screens start over from the splash screen.
         return;
       }
       // Onto the guard, or away from a screen that must stay: the screens never see it.
       event.stopImmediatePropagation();
-      if (to !== at) {
+      if (to >= 0 && to !== at) {
         returning = true;
         history.go(at - to);
       }
