@@ -136,9 +136,11 @@ test('a unit shared with a signed-in member appears after the page becomes visib
 
   sent.length = 0;
   await hideAndShow(page);
-  await tile(page, 'BUSHARED00000001').waitFor({ timeout: 10_000 });
-  const label = String(await tile(page, 'BUSHARED00000001').getAttribute('aria-label'));
-  assert.match(label, /Battery: 70%.*Gas Level: 50%/, label);
+  // With its reading: 9.5 kg of 19 kg.
+  await page
+    .getByRole('button', { name: /^BUSHARED00000001,.*Battery: 70%.*Gas Level: 50%/ })
+    .filter({ visible: true })
+    .waitFor({ timeout: 10_000 });
   // Reloaded in the background: the same screen, no start-up screen on the way.
   assert.deepEqual(sent, ['saveUserFCMToken', 'getControlUnitsForUser', 'getBaseUnitsForUser', 'getNotifications', 'getFAQs']);
   assert.equal(pathOf(page), '/base-units');
