@@ -142,6 +142,7 @@ test('a unit shared with a signed-in member appears after the page becomes visib
     .filter({ visible: true })
     .waitFor({ timeout: 10_000 });
   // Reloaded in the background: the same screen, no start-up screen on the way.
+  for (let i = 0; i < 100 && sent.length < 5; i += 1) await page.waitForTimeout(100);
   assert.deepEqual(sent, ['saveUserFCMToken', 'getControlUnitsForUser', 'getBaseUnitsForUser', 'getNotifications', 'getFAQs']);
   assert.equal(pathOf(page), '/base-units');
   assert.equal(await shown(page, 'Getting your data, Please wait...').count(), 0);
