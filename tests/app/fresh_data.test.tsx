@@ -136,7 +136,7 @@ describe('back in the foreground', () => {
     backInForeground();
     expect(await screen.findByText('Battery: 80%')).toBeOnTheScreen();
     expect(tile()).toBeOnTheScreen();
-    expect(fakeHttp.commands()).toEqual(LOAD);
+    await waitFor(() => expect(fakeHttp.commands()).toEqual(LOAD));
     expect(stackNames()).toEqual(['BaseUnitsPage']);
     expect(screen.queryByText(/Getting your data/)).toBeNull();
   });
@@ -221,7 +221,7 @@ describe('back in the foreground', () => {
     backInForeground();
     backInForeground();
     await screen.findByText('Battery: 80%');
-    expect(fakeHttp.commands()).toEqual(LOAD);
+    await waitFor(() => expect(fakeHttp.commands()).toEqual(LOAD));
   });
 
   it('a unit that is gone from the server leaves the list; a new FAQ list replaces the old', async () => {
