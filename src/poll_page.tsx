@@ -9,11 +9,9 @@ import type { PageNavigation, PageProps } from './navigation_types';
 import { currentPlatform } from './platform/device';
 import { launcher } from './platform/launcher';
 import { log } from './platform/log';
-import { sendCommand } from './utilities/command_sender';
-import { ServerCommands } from './utilities/commands';
-import { Globals, globalsChanged } from './utilities/globals';
+import { loadLatestReading } from './utilities/base_unit_reading';
+import { Globals } from './utilities/globals';
 import { Num } from './utilities/num';
-import { asObject, readNumByText } from './utilities/reply_reading';
 import { useGlobals, useMountedRef, useScreenState } from './utilities/screen_state';
 import { Colors } from './widgets/colors';
 import { DrawerPage } from './widgets/drawer_page';
@@ -219,23 +217,9 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
 
   const getPollData = async () => {
     show('Refreshing...');
-    const unit = baseUnit;
-    const outcome = await sendCommand(
-      ServerCommands.getBaseUnitPollData({ userIndex: Globals.userIndex, baseUnitIndex: unit.baseUnitIndex }),
-      (message) => {
-        // All three values are read before any is taken, so an unreadable reply changes nothing.
-        const o = asObject(message);
-        const gasLevel = readNumByText(o, 'gasLevel').floor().atMost(100);
-        const battery = readNumByText(o, 'battery');
-        const weight = readNumByText(o, 'weight');
-        unit.gasLevel = gasLevel;
-        unit.battery = battery;
-        unit.weight = weight;
-      },
-    );
+    const outcome = await loadLatestReading(baseUnit);
     switch (outcome.kind) {
       case 'success':
-        globalsChanged();
         break;
       case 'badStatus':
         if (mounted.current) show('Error, please retry');

@@ -1,4 +1,5 @@
 import { readSettings } from './config';
+import { pushStreamReopened } from './foreground.web';
 import { openPreferences } from './preferences';
 import type { PushClient, PushListener, PushMessage } from './push.types';
 import { reportPushStream } from './push_stream';
@@ -22,6 +23,8 @@ function makeToken(): string {
 export function createPushClient(): PushClient {
   const foreground: PushListener[] = [];
   let tokenPromise: Promise<string> | undefined;
+  /** Whether a stream has been open before. */
+  let streamOpened = false;
 
   const token = () => {
     tokenPromise ??= (async () => {
@@ -52,7 +55,12 @@ export function createPushClient(): PushClient {
       url.searchParams.set('lastEventId', lastEventId);
     }
     const source = new EventSource(url.toString());
-    source.addEventListener('open', () => reportPushStream(true));
+    // Every open after the first is a reconnection: what changed meanwhile is loaded again.
+    source.addEventListener('open', () => {
+      reportPushStream(true);
+      if (streamOpened) pushStreamReopened();
+      streamOpened = true;
+    });
     source.addEventListener('message', (event) => {
       const e = event as MessageEvent<string>;
       if (e.lastEventId !== '') {

@@ -7,6 +7,7 @@ import { onAlarmOpened, showGasLeakAlarm } from '../platform/alarm_notification'
 import { currentPlatform, getDeviceFacts } from '../platform/device';
 import { log } from '../platform/log';
 import { createPushClient, type PushMessage } from '../platform/push';
+import { takePushedReading } from './base_unit_reading';
 import { sendCommand } from './command_sender';
 import { ServerCommands } from './commands';
 import { Globals } from './globals';
@@ -158,7 +159,7 @@ export class FireBaseNotifications {
         log(`Push message ignored: ${unit}`);
         return;
       }
-      route = { name: 'PollPage', params: { baseUnit: unit, fromPage: 'alert', isForeground } };
+      route = { name: 'PollPage', params: { baseUnit: takePushedReading(unit), fromPage: 'alert', isForeground } };
     } else if (purpose === 'curegister') {
       const controlUnit = Utilities.getControlUnitBySerialNumber(readTextValue(payload.serialNumber));
       if (controlUnit !== undefined) {
