@@ -5,6 +5,8 @@ import type { PushClient, PushListener, PushMessage } from './push.types';
 export type { NotificationSettings, PushClient, PushListener, PushMessage } from './push.types';
 
 const TOKEN_KEY = 'webPushToken';
+/** The number of the last event this browser received, kept across reloads and closed tabs. */
+const LAST_EVENT_KEY = 'webPushLastEventId';
 /** How long to wait before opening a stream that the browser closed for good. */
 const REOPEN_MS = 3000;
 
@@ -29,15 +31,23 @@ export function createPushClient(): PushClient {
       if (!t) {
         t = makeToken();
         await prefs.setString(TOKEN_KEY, t);
+        await prefs.setString(LAST_EVENT_KEY, '');
       }
+      lastEventId = prefs.getString(LAST_EVENT_KEY) ?? '';
       subscribe(t);
       return t;
     })();
     return tokenPromise;
   };
 
-  /** The number of the last event received: the stream resumes after it. */
+  /** The number of the last event received: the stream resumes after it, also after a reload. */
   let lastEventId = '';
+  let stream: EventSource | undefined;
+  const keepLastEventId = (id: string) => {
+    openPreferences()
+      .then((prefs) => prefs.setString(LAST_EVENT_KEY, id))
+      .catch(() => {});
+  };
 
   /**
    * Opens the stream. The server numbers its events and keeps what a stream missed: the
@@ -51,10 +61,15 @@ export function createPushClient(): PushClient {
       url.searchParams.set('lastEventId', lastEventId);
     }
     const source = new EventSource(url.toString());
+    stream = source;
     source.addEventListener('message', (event) => {
       const e = event as MessageEvent<string>;
+      if (stream !== source) {
+        return;
+      }
       if (e.lastEventId !== '') {
         lastEventId = e.lastEventId;
+        keepLastEventId(lastEventId);
       }
       let message: PushMessage;
       try {
@@ -67,7 +82,7 @@ export function createPushClient(): PushClient {
       }
     });
     source.addEventListener('error', () => {
-      if (source.readyState === EventSource.CLOSED) {
+      if (source.readyState === EventSource.CLOSED && stream === source) {
         setTimeout(() => subscribe(t), REOPEN_MS);
       }
     });
@@ -77,8 +92,18 @@ export function createPushClient(): PushClient {
     setAutoInitEnabled: async () => {},
     requestPermission: async () => ({ alert: true, badge: true, sound: true }),
     getToken: token,
-    // The browser's token is its own: it stays, and is never refreshed from outside.
-    deleteToken: async () => {},
+    // The stream of the old token closes; the next request makes a new token, which the
+    // server knows under nobody until a user registers it.
+    deleteToken: async () => {
+      stream?.close();
+      stream = undefined;
+      tokenPromise = undefined;
+      lastEventId = '';
+      const prefs = await openPreferences();
+      await prefs.setString(TOKEN_KEY, '');
+      await prefs.setString(LAST_EVENT_KEY, '');
+    },
+    // The browser's token is its own: it is never refreshed from outside.
     onTokenRefresh() {},
     onForegroundMessage(listener) {
       foreground.push(listener);

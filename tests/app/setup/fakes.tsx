@@ -13,6 +13,9 @@ import { fakePush } from '../../../src/platform/push.fake';
 import { fakeQR } from '../../../src/platform/qr.fake';
 import { fakeTcp } from '../../../src/platform/tcp.fake';
 import { FireBaseNotifications } from '../../../src/utilities/firebase_notification_handler';
+import { forgetGasLeaksRestored } from '../../../src/utilities/gas_leaks';
+import { forgetAlarmChannelPrepared } from '../../../src/splash_page';
+import { forgetAlarmsOffCheck } from '../../../src/widgets/alarms_off_line';
 import { resetGlobals } from '../harness/globals';
 
 jest.mock('../../../src/platform/alarm_notification', () =>
@@ -43,4 +46,7 @@ beforeEach(() => {
   resetGlobals();
   FireBaseNotifications.forgetRoutedMessages();
   FireBaseNotifications.forgetSavedUserRead();
+  forgetGasLeaksRestored();
+  forgetAlarmsOffCheck();
+  forgetAlarmChannelPrepared();
 });
