@@ -53,9 +53,9 @@ export function LogoutPage({ navigation }: PageProps<'LogoutPage'>) {
     // Messages still waiting for a user, and the alarms nobody acknowledged, belong to the
     // user who leaves; so does the push token, which the server has under their name.
     FireBaseNotifications.forgetRoutedMessages();
-    void forgetGasLeaks();
     void FireBaseNotifications.deletePushToken();
     void saveIntoSharedPrefsAndShowNextPage();
+    void forgetGasLeaks();
   };
 
   return (

@@ -87,8 +87,10 @@ export function AlarmsOffLine() {
     );
   };
   return (
-    <View style={styles.line} role="alert">
-      <Text style={styles.text}>{ALARMS_OFF_TEXTS[off]}</Text>
+    <View style={styles.line}>
+      <Text style={styles.text} accessibilityRole="alert" accessibilityLiveRegion="polite">
+        {ALARMS_OFF_TEXTS[off]}
+      </Text>
       <Button
         mode="contained"
         compact

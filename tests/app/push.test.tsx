@@ -64,6 +64,33 @@ describe('setting push up', () => {
     expect(fakePush.foreground).toHaveLength(1);
   });
 
+  it.each([
+    ['a new token', 'the-new-token', ['the-new-token']],
+    ['the token it already has', 'fake-push-token', []],
+  ])('a refresh that hands the phone %s saves it to the server at once (or sends nothing)', async (_case, token, sent) => {
+    Object.assign(Globals, { userIndex: 7, deviceOS: 'android', deviceModel: 'Pixel 8', appVersion: '1.0.0' });
+    await act(() => FireBaseNotifications.setUpFireBase());
+    fakeHttp.script(fakeHttp.json({ Status: 'Success', Message: {} }));
+    act(() => fakePush.refreshToken(token));
+    await waitFor(() => expect(Globals.fcmToken).toBe(token));
+    await act(async () => {});
+    const saved = fakeHttp.bodies().filter((b) => b.commandToExecute === 'saveUserFCMToken');
+    expect(saved.map((b) => b.fcmToken)).toEqual(sent);
+    if (sent.length > 0) {
+      expect(saved[0]).toEqual({
+        commandToExecute: 'saveUserFCMToken',
+        userIndex: 7,
+        fcmToken: 'the-new-token',
+        deviceOS: 'android',
+        deviceModel: 'Pixel 8',
+        appVersion: '1.0.0',
+      });
+      expect(fakePreferences.values().fcmToken).toBe('the-new-token');
+      await waitFor(() => expect(fakeLog.lines).toContain('Push token saved'));
+    }
+    expect(fakeLog.lines.join('\n')).not.toContain(token);
+  });
+
   it('leaves the token unchanged when the request fails', async () => {
     Globals.fcmToken = 'restored-token';
     fakePush.tokenError = new Error('SERVICE_NOT_AVAILABLE');
