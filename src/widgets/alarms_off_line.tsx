@@ -13,7 +13,7 @@ import { Colors } from './colors';
 /** What the line says for each setting that keeps gas-leak alarms from the phone. */
 export const ALARMS_OFF_TEXTS: Record<AlarmPermission, string> = {
   notifications: 'Gas-leak alarms will not reach this phone: notifications are turned off for Orvek Safe.',
-  alarmChannel: 'Gas-leak alarms will not reach this phone: the gas leak alarm notifications are blocked or silenced.',
+  alarmChannel: 'Gas-leak alarms will not reach this phone: the alarm notifications are blocked or silenced.',
   fullScreen: 'Gas-leak alarms will not reach this phone over the lock screen: full-screen alarms are not allowed.',
 };
 
