@@ -122,11 +122,19 @@ test('a second unit\'s leak adds its name; "Ok, Noted" acknowledges both, and a 
 test('after logout, a leak of the previous user\'s unit shows nothing and reports nothing', async () => {
   const home = await twoUnitHome(4);
   const { page, seen } = await openSignedIn(home);
+  const streams: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/push?')) streams.push(new URL(r.url()).searchParams.get('token') ?? '');
+  });
+  const firstToken = (await page.evaluate("localStorage.getItem('orvek.webPushToken')")) as string;
   await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
   await page.waitForTimeout(400); // the drawer slides in
   await page.getByRole('menuitem', { name: 'Logout' }).filter({ visible: true }).click();
   await page.getByRole('button', { name: 'Logout' }).filter({ visible: true }).click();
   await shown(page, 'Orvek Safe - Login').waitFor({ timeout: 10_000 });
+  // The browser's push token went with the user: a new stream, under a new token.
+  await page.waitForFunction(`(localStorage.getItem('orvek.webPushToken') ?? '').length > 2`);
+  assert.ok(streams.length > 0 && streams.every((t) => `s:${t}` !== firstToken), JSON.stringify(streams));
   await e2e.sim('leak', home.kitchen);
   await page.waitForTimeout(2000);
   assert.equal(await shown(page, ALARM).count(), 0);
