@@ -15,11 +15,14 @@ import { renderApp, stackNames } from './harness/app';
 const ALARM = { serialNumber: 'CU00000000000001', givenName: 'Kitchen', address: '12 Hill Road' as string | undefined };
 const OK = { name: 'Ok, Noted' };
 
+/** A time of the phone's own zone, as the ISO 8601 text a message carries. */
+const localTime = (hours: number, minutes: number) => new Date(2026, 11, 20, hours, minutes).toISOString();
+
 function openAlarm(params: Partial<typeof ALARM> & { isForeground?: boolean } = {}) {
   return renderApp({ name: 'GasLeakPage', params: { ...ALARM, isForeground: true, ...params } });
 }
 
-const OLD_LEAK = { serialNumber: 'CU00000000000009', givenName: 'Old unit', address: 'Old address', detectedAt: '2026-12-20T08:15:00.000Z' };
+const OLD_LEAK = { serialNumber: 'CU00000000000009', givenName: 'Old unit', address: 'Old address', detectedAt: localTime(8, 15) };
 
 function pendingLeak() {
   Globals.gasLeaks.push({ ...OLD_LEAK });
@@ -90,9 +93,8 @@ describe('the gas leak alarm', () => {
   });
 
   it('shows under each unit when its leak was detected, and the safety text the message carried', async () => {
-    process.env.TZ = 'UTC';
     pendingLeak();
-    openAlarm({ detectedAt: '2026-12-20T17:31:05.000Z', safetyText: 'Leave the house now.' } as Partial<typeof ALARM>);
+    openAlarm({ detectedAt: localTime(17, 31), safetyText: 'Leave the house now.' } as Partial<typeof ALARM>);
     expect(await screen.findByText('Detected at 20 Dec 2026, 17:31')).toBeOnTheScreen();
     expect(screen.getByText('Detected at 20 Dec 2026, 08:15')).toBeOnTheScreen();
     // The older unit's message carried none: the built-in text shows too.

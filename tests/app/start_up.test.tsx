@@ -22,6 +22,9 @@ import { resetGlobals } from './harness/globals';
 import { startStandInServer, type StandInServer } from './harness/stand_in_server';
 
 const LOGOS = { name: 'Kelmor and Orvek Safe logos' };
+
+/** A time of the phone's own zone, as the ISO 8601 text a message carries. */
+const localTime = (hours: number, minutes: number) => new Date(2026, 11, 20, hours, minutes).toISOString();
 const CYLINDER_TYPES = [{ typeIndex: 1, type: '14.2 kg', maximumGasWeight: '14.2', defaultTareWeight: '15.3' }];
 const success = (Message: unknown = []) => fakeHttp.json({ Status: 'Success', Message });
 const refusal = (Message: string) => fakeHttp.json({ Status: 'Failure', Message });
@@ -61,8 +64,8 @@ function seedUser(userIndex = 7) {
   fakePreferences.seed({ userIndex, mobile: '9876543210', firstName: 'Asha', lastName: 'Rao', fcmToken: 'saved-token' });
 }
 
-const KITCHEN_LEAK = { serialNumber: 'CU00000000000001', givenName: 'Kitchen', address: '12 Hill Road', detectedAt: '2026-12-20T17:31:00.000Z' };
-const GARAGE_LEAK = { serialNumber: 'CU00000000000002', givenName: 'Garage', address: '3 Low Lane', detectedAt: '2026-12-20T17:40:00.000Z', safetyText: 'Leave now.' };
+const KITCHEN_LEAK = { serialNumber: 'CU00000000000001', givenName: 'Kitchen', address: '12 Hill Road', detectedAt: localTime(17, 31) };
+const GARAGE_LEAK = { serialNumber: 'CU00000000000002', givenName: 'Garage', address: '3 Low Lane', detectedAt: localTime(17, 40), safetyText: 'Leave now.' };
 
 /** The app starts again in a new process: only the preference store is kept. */
 function restart() {
@@ -91,7 +94,6 @@ describe('a pending gas leak at start-up', () => {
   });
 
   it('is shown again after a restart, with every unit and its time, until "Ok, Noted"', async () => {
-    process.env.TZ = 'UTC';
     seedUser();
     Globals.cylinderTypes.push(new CylinderType('14.2 kg', 1, 14.2, 15.3));
     renderApp({ name: 'BaseUnitsPage', params: undefined });
