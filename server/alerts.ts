@@ -46,6 +46,17 @@ function memberIds(ctx: Ctx, kind: 'base' | 'control', unitId: number): number[]
   return ctx.store.members(kind, unitId).map((m) => m.user_id);
 }
 
+/** What to do at once, carried by every gas leak alarm and shown under the unit. */
+export const GAS_LEAK_SAFETY_TEXT =
+  'Open the doors and windows, put out every flame and do not touch any switch or plug. ' +
+  'Close the cylinder valve if you can reach it safely, leave the house and call your gas supplier from outside.';
+
+/** `now` ("YYYY-MM-DD HH:MM:SS", the server's local time) as an ISO 8601 time with its offset. */
+function isoTime(now: string): string {
+  const t = new Date(now.replace(' ', 'T'));
+  return Number.isNaN(t.getTime()) ? new Date().toISOString() : t.toISOString();
+}
+
 export function raiseGasLeak(ctx: Ctx, unit: ControlUnitRow): number {
   const name = unit.given_name || unit.serial;
   const where = unit.address ? ` at ${unit.address}` : '';
@@ -58,7 +69,13 @@ export function raiseGasLeak(ctx: Ctx, unit: ControlUnitRow): number {
     deviceIndex: unit.id,
     deviceType: 'Control Unit',
     sender: unit.serial,
-    data: { serialNumber: unit.serial, givenName: unit.given_name, address: unit.address ?? '' },
+    data: {
+      serialNumber: unit.serial,
+      givenName: unit.given_name,
+      address: unit.address ?? '',
+      detectedAt: isoTime(ctx.now),
+      safetyText: GAS_LEAK_SAFETY_TEXT,
+    },
   });
 }
 

@@ -139,7 +139,7 @@ export function reloadQuietly(): Promise<void> {
     return reloadUnderWay;
   }
   const top = Globals.navigatorKey.isReady() ? Globals.navigatorKey.getCurrentRoute()?.name : undefined;
-  if (Globals.userIndex <= 0 || top === undefined || NOT_OVER.includes(top) || Globals.isGasLeakDetected) {
+  if (Globals.userIndex <= 0 || top === undefined || NOT_OVER.includes(top) || Globals.gasLeaks.length > 0) {
     return Promise.resolve();
   }
   reloadUnderWay = (async () => {

@@ -169,7 +169,7 @@ describe('back in the foreground', () => {
   it.each`
     case                           | setUp
     ${'nobody is signed in'}       | ${() => Object.assign(Globals, { userIndex: 0 })}
-    ${'a gas leak is pending'}     | ${() => Object.assign(Globals, { isGasLeakDetected: true })}
+    ${'a gas leak is pending'}     | ${() => Globals.gasLeaks.push({ serialNumber: 'CU00112233445566', givenName: 'Hall', address: 'Lake View', detectedAt: '2026-12-20T10:00:00Z' } as (typeof Globals.gasLeaks)[number])}
   `('nothing is loaded while $case', async ({ setUp }) => {
     setUp();
     renderApp({ name: 'BaseUnitsPage', params: undefined });

@@ -16,6 +16,9 @@ import { resetPushStream } from '../../../src/platform/push_stream';
 import { fakeTcp } from '../../../src/platform/tcp.fake';
 import { resetConnectionState, serverChecks } from '../../../src/utilities/connection_state';
 import { FireBaseNotifications } from '../../../src/utilities/firebase_notification_handler';
+import { forgetGasLeaksRestored } from '../../../src/utilities/gas_leaks';
+import { forgetAlarmChannelPrepared } from '../../../src/splash_page';
+import { forgetAlarmsOffCheck } from '../../../src/widgets/alarms_off_line';
 import { resetGlobals } from '../harness/globals';
 
 jest.mock('../../../src/platform/alarm_notification', () =>
@@ -51,4 +54,7 @@ beforeEach(() => {
   resetGlobals();
   FireBaseNotifications.forgetRoutedMessages();
   FireBaseNotifications.forgetSavedUserRead();
+  forgetGasLeaksRestored();
+  forgetAlarmsOffCheck();
+  forgetAlarmChannelPrepared();
 });
