@@ -137,11 +137,11 @@ function channelSilenced(state: AlarmChannelState): boolean {
  * On Android, the first permission the background alarm lacks, if any. Asks for the
  * notification permission first where Android 13 has not asked yet.
  */
-export async function missingAlarmPermission(): Promise<AlarmPermission | undefined> {
+export async function missingAlarmPermission({ ask = true }: { ask?: boolean } = {}): Promise<AlarmPermission | undefined> {
   if (Platform.OS !== 'android') {
     return undefined;
   }
-  if (Number(Platform.Version) >= 33) {
+  if (ask && Number(Platform.Version) >= 33) {
     // No dialog when the user already answered for good.
     await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
   }

@@ -27,7 +27,9 @@ async function check(): Promise<void> {
   const run = ++checks;
   let found: AlarmPermission | undefined;
   try {
-    found = await missingAlarmPermission();
+    // Only looks: asking here would open Android's permission question each time the app
+    // comes back, and the question itself sends the app away and back.
+    found = await missingAlarmPermission({ ask: false });
   } catch (e) {
     log(`Alarm settings not checked: ${e instanceof Error ? e.message : String(e)}`);
     return;
