@@ -6,11 +6,16 @@
 // T is written to each of T's open streams. A Firebase sender can implement
 // the same interface later.
 //
-// Like the push service it stands in for, the hub keeps what it sends (in
+// Like the push service it stands in for, the server keeps what it sends (in
 // SQLite, per token, bounded in number and age): each message is an event
 // with its own number, a stream that connects gets what it has not had (after
 // its Last-Event-ID when it reconnects, else what no stream of the token has
 // had yet), and no stream gets an event twice.
+//
+// A command's pushes are kept inside the command's own transaction (all of
+// them or, after a crash, none), the reply goes out, and only then are they
+// delivered, a slice at a time, so that a leak to thousands of tokens never
+// holds up another request.
 
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -25,8 +30,11 @@ export interface PushMessage {
 }
 
 export interface PushSender {
-  /** Sends `message` to `token`; resolves to the number of devices (streams) it reached. */
-  send(token: string, message: PushMessage): Promise<number>;
+  /**
+   * Sends `message` to `token`; resolves to the number of devices (streams) it reached.
+   * `eventId` is the message's number in the queue, where it is already kept.
+   */
+  send(token: string, message: PushMessage, eventId?: number): Promise<number>;
 }
 
 export interface PushDelivery {
@@ -34,21 +42,69 @@ export interface PushDelivery {
   message: PushMessage;
 }
 
+/** A push kept in the queue: its event number and its message as stored. */
+export interface QueuedPush extends PushDelivery {
+  id: number;
+  json: string;
+}
+
 export function newPushMessage(data: Record<string, string>, title: string, body: string): PushMessage {
   return { messageId: randomUUID(), data, notification: { title, body } };
 }
 
-/** Delivers each message in turn; a failing sender never stops the others. */
-export async function deliverAll(sender: PushSender, deliveries: readonly PushDelivery[], log: Logger): Promise<number> {
+/** Pushes handed to the sender between two turns of the event loop. */
+export const DELIVERY_SLICE = 200;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Delivers each message in turn, a slice at a time with the event loop free in between;
+ * a failing sender never stops the others.
+ */
+export async function deliverAll(sender: PushSender, deliveries: readonly (PushDelivery & { id?: number })[], log: Logger): Promise<number> {
   let reached = 0;
-  for (const { token, message } of deliveries) {
+  for (const [i, { token, message, id }] of deliveries.entries()) {
+    if (i > 0 && i % DELIVERY_SLICE === 0) await nextTurn();
     try {
-      reached += await sender.send(token, message);
+      reached += await sender.send(token, message, id);
     } catch (error) {
       log.error('push.failed', { token: maskToken(token), purpose: message.data.purpose, error: String(error) });
     }
   }
   return reached;
+}
+
+/**
+ * Delivers what the commands queued, in the order they queued it: one delivery at a time,
+ * so that a token's messages reach its streams in the order of their numbers.
+ */
+export class DeliveryLine {
+  private waiting: QueuedPush[][] = [];
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly sender: PushSender,
+    private readonly log: Logger,
+  ) {}
+
+  add(pushes: QueuedPush[]): void {
+    if (pushes.length === 0) return;
+    this.waiting.push(pushes);
+    this.running ??= this.drain();
+  }
+
+  /** Resolves once everything added so far has been handed to the sender. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    // The reply of the command that queued these goes out first.
+    await nextTurn();
+    let batch: QueuedPush[] | undefined;
+    while ((batch = this.waiting.shift())) await deliverAll(this.sender, batch, this.log);
+    this.running = null;
+  }
 }
 
 export const DEFAULT_HEARTBEAT_MS = 15_000;
@@ -78,47 +134,68 @@ export class PushQueue {
   private readonly trimToken;
   private readonly trimAge;
   private readonly markDelivered;
-  private readonly after;
-  private readonly undelivered;
-  private readonly lastNumber;
+  private readonly markReplayed;
+  private readonly missedRows;
 
   constructor(
     db: Db,
     private readonly now: () => number,
     private readonly limits: QueueLimits,
   ) {
-    this.insert = db.prepare('INSERT INTO push_queue (token, message, queued_at, delivered) VALUES (?, ?, ?, ?)');
+    this.insert = db.prepare('INSERT INTO push_queue (token, message, queued_at, delivered) VALUES (?, ?, ?, 0)');
+    // Only a token past its limit has a row at that offset; for every other token this deletes nothing.
     this.trimToken = db.prepare(
-      'DELETE FROM push_queue WHERE token = ? AND id NOT IN (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT ?)',
+      'DELETE FROM push_queue WHERE token = @token AND id <= (SELECT id FROM push_queue WHERE token = @token ORDER BY id DESC LIMIT 1 OFFSET @keep)',
     );
     this.trimAge = db.prepare('DELETE FROM push_queue WHERE queued_at < ?');
-    this.markDelivered = db.prepare('UPDATE push_queue SET delivered = 1 WHERE id = ?');
-    this.after = db.prepare('SELECT id, message FROM push_queue WHERE token = ? AND id > ? ORDER BY id');
-    this.undelivered = db.prepare('SELECT id, message FROM push_queue WHERE token = ? AND delivered = 0 ORDER BY id');
-    this.lastNumber = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'push_queue'").pluck();
-  }
-
-  /** Keeps `message` for `token` and returns its event number. */
-  add(token: string, message: PushMessage, delivered: boolean): number {
-    this.trimAge.run(this.now() - this.limits.maxAgeMs);
-    const id = Number(this.insert.run(token, JSON.stringify(message), this.now(), delivered ? 1 : 0).lastInsertRowid);
-    this.trimToken.run(token, token, this.limits.limit);
-    return id;
-  }
-
-  delivered(id: number): void {
-    this.markDelivered.run(id);
+    this.markDelivered = db.prepare('UPDATE push_queue SET delivered = 1 WHERE id IN (SELECT value FROM json_each(?))');
+    this.markReplayed = db.prepare('UPDATE push_queue SET delivered = 1 WHERE token = ? AND delivered = 0 AND id <= ?');
+    // A Last-Event-ID this queue never gave out (another server's, or a database started
+    // afresh) says nothing: such a stream gets what no stream of its token has had.
+    this.missedRows = db.prepare(
+      `SELECT id, message FROM push_queue
+       WHERE token = @token AND queued_at >= @since
+         AND CASE WHEN @last IS NOT NULL AND @last <= (SELECT seq FROM sqlite_sequence WHERE name = 'push_queue')
+                  THEN id > @last ELSE delivered = 0 END
+       ORDER BY id`,
+    );
   }
 
   /**
-   * What a stream that connects should get: the kept messages after `lastEventId` when it
-   * names an event this queue numbered, else those no stream of the token has had.
+   * Keeps every push of `deliveries`, numbered in order. Run it inside the transaction of the
+   * command that raised them: the pushes are then kept together with what caused them, or not at all.
+   */
+  addAll(deliveries: readonly PushDelivery[]): QueuedPush[] {
+    this.trimAge.run(this.now() - this.limits.maxAgeMs);
+    const at = this.now();
+    const queued = deliveries.map(({ token, message }) => {
+      const json = JSON.stringify(message);
+      return { token, message, json, id: Number(this.insert.run(token, json, at).lastInsertRowid) };
+    });
+    for (const token of new Set(deliveries.map((d) => d.token))) this.trimToken.run({ token, keep: this.limits.limit });
+    return queued;
+  }
+
+  /** Keeps `message` for `token` and returns its event number. */
+  add(token: string, message: PushMessage): number {
+    return this.addAll([{ token, message }])[0]!.id;
+  }
+
+  /** Marks the events `ids` as had by some stream. */
+  delivered(ids: readonly number[]): void {
+    if (ids.length > 0) this.markDelivered.run(JSON.stringify(ids));
+  }
+
+  /**
+   * What a stream that connects should get, in one query: the kept messages after
+   * `lastEventId` when it names an event this queue numbered, else those no stream of the
+   * token has had. They count as had from then on.
    */
   missed(token: string, lastEventId: number | undefined): QueuedRow[] {
-    this.trimAge.run(this.now() - this.limits.maxAgeMs);
-    const last = Number(this.lastNumber.get() ?? 0);
-    if (lastEventId !== undefined && lastEventId <= last) return this.after.all(token, lastEventId) as QueuedRow[];
-    return this.undelivered.all(token) as QueuedRow[];
+    const since = this.now() - this.limits.maxAgeMs;
+    const rows = this.missedRows.all({ token, since, last: lastEventId ?? null }) as QueuedRow[];
+    if (rows.length > 0) this.markReplayed.run(token, rows[rows.length - 1]!.id);
+    return rows;
   }
 }
 
@@ -135,6 +212,11 @@ function frameOf(id: number, json: string): string {
 
 export class SseHub implements PushSender {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  /** The last event number written to each stream: a delivery never writes an event twice. */
+  private readonly lastIds = new WeakMap<ServerResponse, number>();
+  /** Events written to some stream, marked so in the queue at the next turn, all at once. */
+  private had: number[] = [];
+  private closed = false;
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
@@ -162,10 +244,8 @@ export class SseHub implements PushSender {
     req.socket.setKeepAlive(true);
     req.socket.setNoDelay(true);
     const missed = this.queue.missed(token, lastEventId);
-    for (const row of missed) {
-      res.write(frameOf(row.id, row.message));
-      this.queue.delivered(row.id);
-    }
+    for (const row of missed) res.write(frameOf(row.id, row.message));
+    this.lastIds.set(res, missed.at(-1)?.id ?? 0);
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
@@ -188,25 +268,51 @@ export class SseHub implements PushSender {
     return this.streams.get(token)?.size ?? 0;
   }
 
-  /** Keeps the message for `token` and writes it to the token's open streams. */
-  async send(token: string, message: PushMessage): Promise<number> {
-    const json = JSON.stringify(message);
-    const open = [...(this.streams.get(token) ?? [])];
-    const id = this.queue.add(token, message, false);
-    const frame = frameOf(id, json);
+  /**
+   * Writes the message to the token's open streams; keeps it first unless `eventId` says it
+   * is kept already.
+   */
+  async send(token: string, message: PushMessage, eventId?: number): Promise<number> {
+    if (this.closed) return 0;
+    const id = eventId ?? this.queue.add(token, message);
+    const open = this.streams.get(token);
+    if (!open) return 0;
+    const frame = frameOf(id, JSON.stringify(message));
     let reached = 0;
-    for (const res of open) {
-      if (this.write(token, res, frame)) reached++;
+    for (const res of [...open]) {
+      if ((this.lastIds.get(res) ?? 0) >= id) continue;
+      if (this.write(token, res, frame)) {
+        this.lastIds.set(res, id);
+        reached++;
+      }
     }
-    if (reached > 0) this.queue.delivered(id);
+    if (reached > 0) this.markHad(id);
     return reached;
   }
 
   /** Ends every stream and stops the heartbeat. */
   close(): void {
+    this.closed = true;
     clearInterval(this.heartbeat);
+    this.flushHad();
     for (const set of this.streams.values()) for (const res of set) res.end();
     this.streams.clear();
+  }
+
+  private markHad(id: number): void {
+    if (this.had.length === 0) setImmediate(() => this.flushHad());
+    this.had.push(id);
+  }
+
+  private flushHad(): void {
+    if (this.had.length === 0) return;
+    const ids = this.had;
+    this.had = [];
+    try {
+      this.queue.delivered(ids);
+    } catch (error) {
+      this.log.error('push.mark.failed', { events: ids.length, error: String(error) });
+    }
   }
 
   private broadcast(frame: string): void {
