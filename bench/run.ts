@@ -35,6 +35,8 @@ import { firstText, pushToAlarm, startUpRoad, type KnownUser } from './browser.t
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
+/** The units' own token (the server's development device token). */
+const DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 7));
 const JSON_PATH = path.resolve(ROOT, process.env.BENCH_JSON ?? 'test-results/bench.json');
 const ONLY = process.env.BENCH_ONLY ?? '';
@@ -93,7 +95,7 @@ async function command(server: RunningServer, commandToExecute: string, fields: 
 async function device(server: RunningServer, verb: string, body: Record<string, unknown>): Promise<Record<string, number>> {
   const response = await fetch(`${server.url}/device/${verb}`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+    headers: { Authorization: `Bearer ${DEVICE_TOKEN}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
   return ((await response.json()) as { Message: Record<string, number> }).Message;

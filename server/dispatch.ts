@@ -57,7 +57,8 @@ export function refusal(message: string): Envelope {
  * and BEGIN IMMEDIATE with its COMMIT would cost more than the reads of a small reply.
  */
 export function runCommand(store: Store, cmd: Command, body: WireObject, clock: () => Date, keep: KeepPushes): Outcome {
-  const ctx: Ctx = { store, now: formatDateTime(clock()), outbox: [] };
+  const time = clock();
+  const ctx: Ctx = { store, now: formatDateTime(time), nowMs: time.getTime(), outbox: [] };
   let queued: QueuedPush[] = [];
   try {
     const payload = cmd.readOnly
