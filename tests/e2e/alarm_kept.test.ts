@@ -41,6 +41,7 @@ async function household(n: number) {
   const cu = `CUKEPT00000000${String(n).padStart(2, '0')}`;
   const bu = `BUKEPT00000000${String(n).padStart(2, '0')}`;
   const { controlUnitIndex } = (await device('manufacture', { kind: 'control', serialNumber: cu })) as { controlUnitIndex: number };
+  await ok('getControlUnitIndex', { userIndex, serialNumber: cu });
   await ok('saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 });
   await ok('saveControlUnit', { userIndex, controlUnitIndex, serialNumber: cu, givenName: 'Kitchen Detector', address: '12 Hill Road', communicationMode: 'WiFi' });
   await device('manufacture', { kind: 'base', serialNumber: bu });
