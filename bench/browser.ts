@@ -8,7 +8,6 @@
 
 import type { Browser, Page } from 'playwright-core';
 
-const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
 /** The units' own token (the server's development device token). */
 const DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';
 

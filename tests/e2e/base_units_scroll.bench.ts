@@ -12,7 +12,6 @@ import type { Browser } from 'playwright-core';
 import { startE2E } from './harness.ts';
 
 const UNITS = 500;
-const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
 /** The units' own token (the server's development device token). */
 const DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';
 
