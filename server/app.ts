@@ -203,7 +203,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const hub = new SseHub(log, pushQueue, options.heartbeatMs);
   const pushSender = options.pushSender ?? hub;
-  const deliveries = new DeliveryLine(pushSender, log);
+  const deliveries = new DeliveryLine(pushSender, log, pushQueue);
   const keepPushes = pushQueue.addAll.bind(pushQueue);
   const web = options.webDir ? new WebFiles(options.webDir) : null;
 

@@ -42,10 +42,9 @@ export interface PushDelivery {
   message: PushMessage;
 }
 
-/** A push kept in the queue: its event number and its message as stored. */
+/** A push kept in the queue, with its event number. */
 export interface QueuedPush extends PushDelivery {
   id: number;
-  json: string;
 }
 
 export function newPushMessage(data: Record<string, string>, title: string, body: string): PushMessage {
@@ -85,6 +84,8 @@ export class DeliveryLine {
   constructor(
     private readonly sender: PushSender,
     private readonly log: Logger,
+    /** Keeps the queue within its limits once a command's pushes are out (see PushQueue.trim). */
+    private readonly queue?: PushQueue,
   ) {}
 
   add(pushes: QueuedPush[]): void {
@@ -102,7 +103,18 @@ export class DeliveryLine {
     // The reply of the command that queued these goes out first.
     await nextTurn();
     let batch: QueuedPush[] | undefined;
-    while ((batch = this.waiting.shift())) await deliverAll(this.sender, batch, this.log);
+    while ((batch = this.waiting.shift())) {
+      await deliverAll(this.sender, batch, this.log);
+      const tokens = [...new Set(batch.map((push) => push.token))];
+      for (let i = 0; i < tokens.length; i += DELIVERY_SLICE) {
+        await nextTurn();
+        try {
+          this.queue?.trim(tokens.slice(i, i + DELIVERY_SLICE));
+        } catch (error) {
+          this.log.error('push.trim.failed', { tokens: tokens.length, error: String(error) });
+        }
+      }
+    }
     this.running = null;
   }
 }
@@ -132,6 +144,7 @@ interface QueuedRow {
 export class PushQueue {
   private readonly insert;
   private readonly trimToken;
+  private readonly trimTokens;
   private readonly trimAge;
   private readonly markDelivered;
   private readonly markReplayed;
@@ -142,11 +155,18 @@ export class PushQueue {
     private readonly now: () => number,
     private readonly limits: QueueLimits,
   ) {
-    this.insert = db.prepare('INSERT INTO push_queue (token, message, queued_at, delivered) VALUES (?, ?, ?, 0)');
+    // All of a command's pushes in one statement: SQLite walks the array, in its order.
+    this.insert = db.prepare(
+      `INSERT INTO push_queue (token, message, queued_at, delivered)
+       SELECT value ->> 0, value -> 1, @at, 0 FROM json_each(@pushes) ORDER BY key`,
+    );
     // Only a token past its limit has a row at that offset; for every other token this deletes nothing.
     this.trimToken = db.prepare(
       'DELETE FROM push_queue WHERE token = @token AND id <= (SELECT id FROM push_queue WHERE token = @token ORDER BY id DESC LIMIT 1 OFFSET @keep)',
     );
+    this.trimTokens = db.transaction((tokens: readonly string[]) => {
+      for (const token of tokens) this.trimToken.run({ token, keep: this.limits.limit });
+    });
     this.trimAge = db.prepare('DELETE FROM push_queue WHERE queued_at < ?');
     this.markDelivered = db.prepare('UPDATE push_queue SET delivered = 1 WHERE id IN (SELECT value FROM json_each(?))');
     this.markReplayed = db.prepare('UPDATE push_queue SET delivered = 1 WHERE token = ? AND delivered = 0 AND id <= ?');
@@ -163,22 +183,31 @@ export class PushQueue {
 
   /**
    * Keeps every push of `deliveries`, numbered in order. Run it inside the transaction of the
-   * command that raised them: the pushes are then kept together with what caused them, or not at all.
+   * command that raised them: the pushes are then kept together with what caused them, or not
+   * at all. The limit per token is applied afterwards, by `trim`.
    */
   addAll(deliveries: readonly PushDelivery[]): QueuedPush[] {
-    this.trimAge.run(this.now() - this.limits.maxAgeMs);
+    if (deliveries.length === 0) return [];
     const at = this.now();
-    const queued = deliveries.map(({ token, message }) => {
-      const json = JSON.stringify(message);
-      return { token, message, json, id: Number(this.insert.run(token, json, at).lastInsertRowid) };
-    });
-    for (const token of new Set(deliveries.map((d) => d.token))) this.trimToken.run({ token, keep: this.limits.limit });
-    return queued;
+    this.trimAge.run(at - this.limits.maxAgeMs);
+    const pushes = JSON.stringify(deliveries.map(({ token, message }) => [token, message]));
+    const { changes, lastInsertRowid } = this.insert.run({ at, pushes });
+    // One statement inside one write transaction: the new rows are numbered one after the other.
+    if (changes !== deliveries.length) throw new Error(`${changes} of ${deliveries.length} pushes were kept`);
+    const first = Number(lastInsertRowid) - changes + 1;
+    return deliveries.map(({ token, message }, i) => ({ token, message, id: first + i }));
   }
 
   /** Keeps `message` for `token` and returns its event number. */
   add(token: string, message: PushMessage): number {
-    return this.addAll([{ token, message }])[0]!.id;
+    const id = this.addAll([{ token, message }])[0]!.id;
+    this.trim([token]);
+    return id;
+  }
+
+  /** Drops the oldest messages of each of `tokens` past the limit, in one transaction. */
+  trim(tokens: readonly string[]): void {
+    this.trimTokens(tokens);
   }
 
   /** Marks the events `ids` as had by some stream. */
