@@ -24,7 +24,7 @@ import { DEVICE_COMMANDS } from './device.ts';
 import { refusal, runCommand, type Catalogue, type Command, type Envelope } from './dispatch.ts';
 import { isWireObject, parseWire, RawJson, writeEnvelope, type WireObject } from './json.ts';
 import { consoleLogger, type Logger } from './log.ts';
-import { DEFAULT_QUEUE_LIMIT, DEFAULT_QUEUE_MAX_AGE_MS, DeliveryLine, lastEventIdOf, PushQueue, SseHub, type PushSender } from './push.ts';
+import { DEFAULT_QUEUE_LIMIT, DEFAULT_QUEUE_MAX_AGE_MS, DeliveryLine, jobTokens, lastEventIdOf, PushQueue, SseHub, type PushSender } from './push.ts';
 import { Store } from './store.ts';
 import { WebFiles } from './web.ts';
 
@@ -204,7 +204,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hub = new SseHub(log, pushQueue, options.heartbeatMs);
   const pushSender = options.pushSender ?? hub;
   const deliveries = new DeliveryLine(pushSender, log, pushQueue);
-  const keepPushes = pushQueue.addAll.bind(pushQueue);
+  const keepPushes = pushQueue.keep.bind(pushQueue);
+  // What a stop or a crash cut short goes out first.
+  for (const job of pushQueue.unfinished()) deliveries.add(job);
   const web = options.webDir ? new WebFiles(options.webDir) : null;
 
   /** Shared by the app's commands and the device routes: token, body, JSON, command, reply, pushes. */
@@ -246,19 +248,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendJson(res, 200, refusal(picked));
       return;
     }
-    const { envelope, outbox } = runCommand(store, picked, parsed, clock, keepPushes);
+    const { envelope, pushes } = runCommand(store, picked, parsed, clock, keepPushes);
     const message = envelope.Message;
     if (reportPushes) {
-      // The pushes are kept; they go to the streams open now right after this reply.
-      const reached = pushSender === hub ? outbox.reduce((n, push) => n + hub.streamCount(push.token), 0) : 0;
+      // The pushes are kept; right after this reply they go to the streams open now.
+      const tokens = pushes ? jobTokens(pushes) : [];
+      const reached = pushSender === hub ? tokens.reduce((n, token) => n + hub.streamCount(token), 0) : 0;
       // What the units report is rare and worth a line; the app's commands are not logged.
-      log.info('device', { path: req.url, status: envelope.Status, pushes: outbox.length, delivered: reached });
+      log.info('device', { path: req.url, status: envelope.Status, pushes: tokens.length, delivered: reached });
       if (typeof message === 'object' && message !== null && !Array.isArray(message) && !(message instanceof RawJson)) {
-        envelope.Message = { ...message, pushes: outbox.length, pushesDelivered: reached };
+        envelope.Message = { ...message, pushes: tokens.length, pushesDelivered: reached };
       }
     }
     sendJson(res, 200, envelope);
-    deliveries.add(outbox);
+    deliveries.add(pushes);
   }
 
   function pickAppCommand(body: WireObject): Command | string {

@@ -5,7 +5,7 @@
 import type { Ctx } from './context.ts';
 import { formatDateTime } from './domain.ts';
 import type { Json, RawJson, WireObject } from './json.ts';
-import type { PushDelivery, QueuedPush } from './push.ts';
+import type { PushDelivery, PushJob } from './push.ts';
 import type { Store } from './store.ts';
 import { readFields, Refusal, type Fields, type Schema } from './validate.ts';
 
@@ -38,11 +38,11 @@ export interface Envelope {
 export interface Outcome {
   envelope: Envelope;
   /** The pushes the command raised, kept by `keep` before the transaction committed. */
-  outbox: QueuedPush[];
+  pushes: PushJob | null;
 }
 
 /** Keeps a command's pushes; runs inside the command's transaction. */
-export type KeepPushes = (deliveries: readonly PushDelivery[]) => QueuedPush[];
+export type KeepPushes = (deliveries: readonly PushDelivery[]) => PushJob | null;
 
 export const SUCCESS = 'Success';
 export const FAILURE = 'Error';
@@ -59,18 +59,18 @@ export function refusal(message: string): Envelope {
 export function runCommand(store: Store, cmd: Command, body: WireObject, clock: () => Date, keep: KeepPushes): Outcome {
   const time = clock();
   const ctx: Ctx = { store, now: formatDateTime(time), nowMs: time.getTime(), outbox: [] };
-  let queued: QueuedPush[] = [];
+  let pushes: PushJob | null = null;
   try {
     const payload = cmd.readOnly
       ? cmd.execute(ctx, body)
       : store.transaction(() => {
           const result = cmd.execute(ctx, body);
-          if (ctx.outbox.length > 0) queued = keep(ctx.outbox);
+          if (ctx.outbox.length > 0) pushes = keep(ctx.outbox);
           return result;
         });
-    return { envelope: { Status: SUCCESS, Message: payload }, outbox: queued };
+    return { envelope: { Status: SUCCESS, Message: payload }, pushes };
   } catch (error) {
-    if (error instanceof Refusal) return { envelope: refusal(error.message), outbox: [] };
+    if (error instanceof Refusal) return { envelope: refusal(error.message), pushes: null };
     throw error;
   }
 }

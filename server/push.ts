@@ -12,10 +12,11 @@
 // its Last-Event-ID when it reconnects, else what no stream of the token has
 // had yet), and no stream gets an event twice.
 //
-// A command's pushes are kept inside the command's own transaction (all of
-// them or, after a crash, none), the reply goes out, and only then are they
-// delivered, a slice at a time, so that a leak to thousands of tokens never
-// holds up another request.
+// A command's pushes are kept inside the command's own transaction, as one
+// PushJob in short form (all of them or, after a crash, none); the reply goes
+// out; only then is the job written out to the queue and delivered, a slice
+// at a time, so that a leak to thousands of tokens never holds up another
+// request. A job that a crash cut short is finished at the next start.
 
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -47,6 +48,23 @@ export interface QueuedPush extends PushDelivery {
   id: number;
 }
 
+/** What the pushes of one command carry: each message body once, then [body, token] per push. */
+interface JobPushes {
+  bodies: { data: Record<string, string>; notification: { title: string; body: string } }[];
+  to: [body: number, token: string][];
+}
+
+/** The pushes of one command, kept; `done` of them are in the queue already. */
+export interface PushJob extends JobPushes {
+  id: number;
+  done: number;
+}
+
+/** The tokens a job's pushes go to, one per push. */
+export function jobTokens(job: PushJob): string[] {
+  return job.to.map(([, token]) => token);
+}
+
 export function newPushMessage(data: Record<string, string>, title: string, body: string): PushMessage {
   return { messageId: randomUUID(), data, notification: { title, body } };
 }
@@ -74,23 +92,22 @@ export async function deliverAll(sender: PushSender, deliveries: readonly (PushD
 }
 
 /**
- * Delivers what the commands queued, in the order they queued it: one delivery at a time,
- * so that a token's messages reach its streams in the order of their numbers.
+ * Writes out and delivers the commands' push jobs, in the order they were kept: one job at a
+ * time, so that the queue numbers a token's messages in the order they reach its streams.
  */
 export class DeliveryLine {
-  private waiting: QueuedPush[][] = [];
+  private waiting: PushJob[] = [];
   private running: Promise<void> | null = null;
 
   constructor(
     private readonly sender: PushSender,
     private readonly log: Logger,
-    /** Keeps the queue within its limits once a command's pushes are out (see PushQueue.trim). */
-    private readonly queue?: PushQueue,
+    private readonly queue: PushQueue,
   ) {}
 
-  add(pushes: QueuedPush[]): void {
-    if (pushes.length === 0) return;
-    this.waiting.push(pushes);
+  add(job: PushJob | null): void {
+    if (!job) return;
+    this.waiting.push(job);
     this.running ??= this.drain();
   }
 
@@ -102,17 +119,23 @@ export class DeliveryLine {
   private async drain(): Promise<void> {
     // The reply of the command that queued these goes out first.
     await nextTurn();
-    let batch: QueuedPush[] | undefined;
-    while ((batch = this.waiting.shift())) {
-      await deliverAll(this.sender, batch, this.log);
-      const tokens = [...new Set(batch.map((push) => push.token))];
-      for (let i = 0; i < tokens.length; i += DELIVERY_SLICE) {
-        await nextTurn();
-        try {
-          this.queue?.trim(tokens.slice(i, i + DELIVERY_SLICE));
-        } catch (error) {
-          this.log.error('push.trim.failed', { tokens: tokens.length, error: String(error) });
+    let job: PushJob | undefined;
+    while ((job = this.waiting.shift())) {
+      try {
+        while (job.done < job.to.length) {
+          const slice = this.queue.writeOut(job, DELIVERY_SLICE);
+          await deliverAll(this.sender, slice, this.log);
+          await nextTurn();
         }
+        // Within its limits again: what is past them goes only now that the job is out.
+        const tokens = [...new Set(jobTokens(job))];
+        for (let i = 0; i < tokens.length; i += DELIVERY_SLICE) {
+          this.queue.trim(tokens.slice(i, i + DELIVERY_SLICE));
+          await nextTurn();
+        }
+      } catch (error) {
+        // The job stays kept; the next start finishes it.
+        this.log.error('push.job.failed', { job: job.id, pushes: job.to.length, done: job.done, error: String(error) });
       }
     }
     this.running = null;
@@ -143,6 +166,11 @@ interface QueuedRow {
 /** The kept messages, numbered; all of it in the database, so a restart loses nothing. */
 export class PushQueue {
   private readonly insert;
+  private readonly insertJob;
+  private readonly jobDone;
+  private readonly jobFinished;
+  private readonly jobs;
+  private readonly writeSlice;
   private readonly trimToken;
   private readonly trimTokens;
   private readonly trimAge;
@@ -164,6 +192,22 @@ export class PushQueue {
     this.trimToken = db.prepare(
       'DELETE FROM push_queue WHERE token = @token AND id <= (SELECT id FROM push_queue WHERE token = @token ORDER BY id DESC LIMIT 1 OFFSET @keep)',
     );
+    this.insertJob = db.prepare('INSERT INTO push_jobs (pushes, queued_at) VALUES (?, ?)');
+    this.jobDone = db.prepare('UPDATE push_jobs SET done = ? WHERE id = ?');
+    this.jobFinished = db.prepare('DELETE FROM push_jobs WHERE id = ?');
+    this.jobs = db.prepare('SELECT id, pushes, done FROM push_jobs ORDER BY id');
+    this.writeSlice = db.transaction((job: PushJob, count: number): QueuedPush[] => {
+      const slice = job.to.slice(job.done, job.done + count).map(([body, token]): PushDelivery => {
+        const { data, notification } = job.bodies[body]!;
+        return { token, message: { messageId: randomUUID(), data, notification } };
+      });
+      const queued = this.addAll(slice);
+      const done = job.done + slice.length;
+      if (done >= job.to.length) this.jobFinished.run(job.id);
+      else this.jobDone.run(done, job.id);
+      job.done = done;
+      return queued;
+    });
     this.trimTokens = db.transaction((tokens: readonly string[]) => {
       for (const token of tokens) this.trimToken.run({ token, keep: this.limits.limit });
     });
@@ -196,6 +240,43 @@ export class PushQueue {
     if (changes !== deliveries.length) throw new Error(`${changes} of ${deliveries.length} pushes were kept`);
     const first = Number(lastInsertRowid) - changes + 1;
     return deliveries.map(({ token, message }, i) => ({ token, message, id: first + i }));
+  }
+
+  /**
+   * Keeps the pushes `deliveries` as one job, in short form: each message body once. Run it
+   * inside the transaction of the command that raised them: they are kept together with what
+   * caused them, or not at all. `writeOut` then puts them in the queue, with their numbers.
+   */
+  keep(deliveries: readonly PushDelivery[]): PushJob | null {
+    if (deliveries.length === 0) return null;
+    const job: JobPushes = { bodies: [], to: [] };
+    // The pushes of one recipient share one data object (alerts.ts): one body for all of them.
+    const bodyOf = new Map<Record<string, string>, number>();
+    for (const { token, message } of deliveries) {
+      let body = bodyOf.get(message.data);
+      const known = body === undefined ? undefined : job.bodies[body]!.notification;
+      if (body === undefined || known!.title !== message.notification.title || known!.body !== message.notification.body) {
+        body = job.bodies.push({ data: message.data, notification: message.notification }) - 1;
+        bodyOf.set(message.data, body);
+      }
+      job.to.push([body, token]);
+    }
+    const id = Number(this.insertJob.run(JSON.stringify(job), this.now()).lastInsertRowid);
+    return { id, done: 0, ...job };
+  }
+
+  /** Puts up to `count` more pushes of `job` in the queue, in one transaction; returns them numbered. */
+  writeOut(job: PushJob, count: number): QueuedPush[] {
+    return this.writeSlice(job, count);
+  }
+
+  /** The jobs that a stop or a crash left unfinished, oldest first. */
+  unfinished(): PushJob[] {
+    return (this.jobs.all() as { id: number; pushes: string; done: number }[]).map((row) => ({
+      id: row.id,
+      done: row.done,
+      ...(JSON.parse(row.pushes) as JobPushes),
+    }));
   }
 
   /** Keeps `message` for `token` and returns its event number. */

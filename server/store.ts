@@ -321,6 +321,19 @@ export class Store {
     }
   }
 
+  /** The push tokens of each of `userIds`, in the order of tokensOf, in one query. */
+  tokensOfUsers(userIds: readonly number[]): Map<number, string[]> {
+    // SQLite writes the whole answer as one JSON text: a crowd's ten thousand rows cost far
+    // more as row objects. The covering index gives each user's tokens in order.
+    const json = this.get<{ json: string | null }>(
+      `SELECT json_group_array(json_array(j.value,
+         (SELECT json_group_array(t.token ORDER BY t.token) FROM push_tokens t WHERE t.user_id = j.value))) AS json
+       FROM json_each(?) j`,
+      JSON.stringify(userIds),
+    )?.json;
+    return new Map(JSON.parse(json ?? '[]') as [number, string[]][]);
+  }
+
   tokensOf(userId: number): string[] {
     return this.all<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token', userId).map(
       (row) => row.token,
@@ -494,6 +507,14 @@ export class Store {
     );
   }
 
+  /** The user indexes of a unit's members, in the order of `members`. */
+  memberUserIds(kind: UnitKind, unitId: number): number[] {
+    return this.all<{ user_id: number }>(
+      `SELECT user_id FROM ${TABLES[kind].members} WHERE unit_id = ? ORDER BY is_owner DESC, id`,
+      unitId,
+    ).map((row) => row.user_id);
+  }
+
   membership(kind: UnitKind, unitId: number, userId: number): MemberRow | undefined {
     return this.get(
       `SELECT ${MEMBER_COLUMNS} FROM ${TABLES[kind].members} m JOIN users u ON u.id = m.user_id
@@ -553,6 +574,30 @@ export class Store {
       n.sender,
       n.dateAdded,
     ).lastInsertRowid;
+  }
+
+  /**
+   * Stores notification `n` for each of `userIds` (its `userId` is not used) in one statement;
+   * returns their indexes, in the order of `userIds`.
+   */
+  insertNotifications(userIds: readonly number[], n: NewNotification): number[] {
+    if (userIds.length === 0) return [];
+    const { changes, lastInsertRowid } = this.run(
+      `INSERT INTO notifications (user_id, device_index, device_type, purpose, type, message, level, sender, date_added)
+       SELECT value, ?, ?, ?, ?, ?, ?, ?, ? FROM json_each(?) ORDER BY key`,
+      n.deviceIndex,
+      n.deviceType,
+      n.purpose,
+      n.type,
+      n.message,
+      n.level,
+      n.sender,
+      n.dateAdded,
+      JSON.stringify(userIds),
+    );
+    // One statement inside one write transaction: the new rows are numbered one after the other.
+    if (changes !== userIds.length) throw new Error(`${changes} of ${userIds.length} notifications were stored`);
+    return userIds.map((_, i) => lastInsertRowid - changes + 1 + i);
   }
 
   notificationsOf(userId: number): NotificationRow[] {

@@ -8,9 +8,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { startServer } from '../app.ts';
 import { seedCrowd } from '../bench/crowd.ts';
 import { REPO_ROOT } from '../config.ts';
-import type { Logger } from '../log.ts';
+import { silentLogger, type Logger } from '../log.ts';
 import type { PushMessage, PushSender } from '../push.ts';
 import { DEVICE_TOKEN, pause, person, PushStream, request, serialOf, tempDir, TestServer, TOKEN } from './helpers.ts';
 
@@ -173,7 +174,7 @@ describe('a leak to 10,000 phones', () => {
     assert.deepEqual(handed, crowd.tokens);
   });
 
-  test('after a SIGKILL in the middle of a burst, each leak has all its pushes kept or none', async () => {
+  test('after a SIGKILL in the middle of a burst, each leak has all its pushes kept or none; the next start writes them out', async () => {
     const dir = tempDir();
     dirs.push(dir);
     const dbPath = path.join(dir, 'killed.db');
@@ -212,8 +213,17 @@ describe('a leak to 10,000 phones', () => {
     const acknowledged = (await Promise.all(burst)).filter(Boolean).length;
     await exited;
 
+    const kept = new Database(dbPath, { readonly: true });
+    const jobs = kept.prepare('SELECT pushes FROM push_jobs').pluck().all() as string[];
+    kept.close();
+    // Each leak kept is one job of all its pushes, whether or not it was written out yet.
+    for (const job of jobs) assert.equal((JSON.parse(job) as { to: unknown[] }).to.length, users * 4);
+    const restarted = await startServer({ port: 0, dbPath, token: TOKEN, deviceToken: DEVICE_TOKEN, logger: silentLogger });
+    await restarted.close();
+
     const db = new Database(dbPath, { readonly: true });
     try {
+      assert.equal(db.prepare('SELECT count(*) FROM push_jobs').pluck().get(), 0);
       const leaks = db.prepare("SELECT id FROM notifications WHERE purpose = 'gasleak' ORDER BY id").pluck().all() as number[];
       const pushes = db.prepare('SELECT message FROM push_queue').pluck().all() as string[];
       const perNotification = new Map<number, number>();
