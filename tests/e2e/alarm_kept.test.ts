@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { DEVELOPMENT_DEVICE_TOKEN } from '../../server/config.ts';
 import { startE2E, type E2E } from './harness.ts';
 
-const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
 const BLOCKED = 'Your browser blocked the alarm sound. Tap anywhere to hear it.';
 
 let e2e: E2E;
@@ -20,7 +20,7 @@ async function device(verb: string, body: Record<string, unknown>): Promise<Reco
   const response = await fetch(`${e2e.server.url}/device/${verb}`, {
     method: 'POST',
     // A fresh connection each time: one kept from before a restart is gone.
-    headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json', Connection: 'close' },
+    headers: { Authorization: `Bearer ${DEVELOPMENT_DEVICE_TOKEN}`, 'Content-Type': 'application/json', Connection: 'close' },
     body: JSON.stringify(body),
   });
   const reply = (await response.json()) as { Status: string; Message: Record<string, unknown> };
