@@ -48,9 +48,13 @@ export interface QueuedPush extends PushDelivery {
   id: number;
 }
 
-/** What the pushes of one command carry: each message body once, then [body, token] per push. */
+/**
+ * What the pushes of one command carry, each part once: the notification texts, the message
+ * bodies (data and which texts), then [body, token] per push.
+ */
 interface JobPushes {
-  bodies: { data: Record<string, string>; notification: { title: string; body: string } }[];
+  texts: { title: string; body: string }[];
+  bodies: [data: Record<string, string>, texts: number][];
   to: [body: number, token: string][];
 }
 
@@ -198,8 +202,8 @@ export class PushQueue {
     this.jobs = db.prepare('SELECT id, pushes, done FROM push_jobs ORDER BY id');
     this.writeSlice = db.transaction((job: PushJob, count: number): QueuedPush[] => {
       const slice = job.to.slice(job.done, job.done + count).map(([body, token]): PushDelivery => {
-        const { data, notification } = job.bodies[body]!;
-        return { token, message: { messageId: randomUUID(), data, notification } };
+        const [data, texts] = job.bodies[body]!;
+        return { token, message: { messageId: randomUUID(), data, notification: job.texts[texts]! } };
       });
       const queued = this.addAll(slice);
       const done = job.done + slice.length;
@@ -249,15 +253,22 @@ export class PushQueue {
    */
   keep(deliveries: readonly PushDelivery[]): PushJob | null {
     if (deliveries.length === 0) return null;
-    const job: JobPushes = { bodies: [], to: [] };
-    // The pushes of one recipient share one data object (alerts.ts): one body for all of them.
-    const bodyOf = new Map<Record<string, string>, number>();
+    const job: JobPushes = { texts: [], bodies: [], to: [] };
+    const textsOf = new Map<string, number>();
+    // The pushes of one recipient share one message (alerts.ts): one body for all of them.
+    const bodyOf = new Map<PushMessage, number>();
     for (const { token, message } of deliveries) {
-      let body = bodyOf.get(message.data);
-      const known = body === undefined ? undefined : job.bodies[body]!.notification;
-      if (body === undefined || known!.title !== message.notification.title || known!.body !== message.notification.body) {
-        body = job.bodies.push({ data: message.data, notification: message.notification }) - 1;
-        bodyOf.set(message.data, body);
+      let body = bodyOf.get(message);
+      if (body === undefined) {
+        const { title, body: text } = message.notification;
+        const key = `${title}\n${text}`;
+        let texts = textsOf.get(key);
+        if (texts === undefined) {
+          texts = job.texts.push({ title, body: text }) - 1;
+          textsOf.set(key, texts);
+        }
+        body = job.bodies.push([message.data, texts]) - 1;
+        bodyOf.set(message, body);
       }
       job.to.push([body, token]);
     }

@@ -509,10 +509,12 @@ export class Store {
 
   /** The user indexes of a unit's members, in the order of `members`. */
   memberUserIds(kind: UnitKind, unitId: number): number[] {
-    return this.all<{ user_id: number }>(
-      `SELECT user_id FROM ${TABLES[kind].members} WHERE unit_id = ? ORDER BY is_owner DESC, id`,
+    // As one JSON text: a crowd's rows cost far more as row objects.
+    const json = this.get<{ json: string }>(
+      `SELECT json_group_array(user_id ORDER BY is_owner DESC, id) AS json FROM ${TABLES[kind].members} WHERE unit_id = ?`,
       unitId,
-    ).map((row) => row.user_id);
+    )!.json;
+    return JSON.parse(json) as number[];
   }
 
   membership(kind: UnitKind, unitId: number, userId: number): MemberRow | undefined {
