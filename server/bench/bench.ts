@@ -353,7 +353,7 @@ export async function benchServer(say: (line: string) => void = () => {}): Promi
     say(
       `getBaseUnitsForUser, ${UNITS} units with 2 members each, reply ${Buffer.byteLength(readReply)} bytes; saveBaseUnit of one of them; ` +
         `${CONNECTIONS} keep-alive connections from ${LOADERS} load processes, ${ROUNDS} turns of ${SECONDS} s each; ` +
-        `${os.cpus().length} CPUs, Node ${process.version}`,
+        `${os.cpus().length} CPUs (load average ${os.loadavg()[0]!.toFixed(1)} at the start), Node ${process.version}`,
     );
     const read = await compare('read', orvek, readRequest, readReply, say);
     const write = await compare('write', orvek, writeRequest, writeReply, say);
