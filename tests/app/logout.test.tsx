@@ -155,6 +155,7 @@ describe('logout against the stand-in server', () => {
     const cu = await server.device('manufacture', { kind: 'control', serialNumber: CONTROL_SERIAL });
     const controlUnitIndex = (cu.Message as { controlUnitIndex: number }).controlUnitIndex;
     for (const [command, fields] of [
+      ['getControlUnitIndex', { userIndex, serialNumber: CONTROL_SERIAL }],
       ['saveControlUnit', { userIndex, controlUnitIndex, serialNumber: CONTROL_SERIAL, givenName: 'Kitchen', address: '1 Elm Road', communicationMode: 'WiFi' }],
       ['saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 }],
     ] as const) {
@@ -163,6 +164,7 @@ describe('logout against the stand-in server', () => {
     const bu = await server.device('manufacture', { kind: 'base', serialNumber: BASE_SERIAL });
     const baseUnitIndex = (bu.Message as { baseUnitIndex: number }).baseUnitIndex;
     for (const [command, fields] of [
+      ['getBaseUnitIndex', { userIndex, serialNumber: BASE_SERIAL }],
       ['saveBaseUnit', { userIndex, baseUnitIndex, serialNumber: BASE_SERIAL, cylinderTypeIndex: 1, thresholdWeight: 2, bookingPhone: '555', bookingMode: 'Phone', bookingMessage: '' }],
       ['saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 }],
     ] as const) {

@@ -462,6 +462,7 @@ describe('start-up against the stand-in server', () => {
     const userIndex = (user.Message as { userIndex: number }).userIndex;
     const made = await server.device('manufacture', { kind: 'base', serialNumber: serial });
     const baseUnitIndex = (made.Message as { baseUnitIndex: number }).baseUnitIndex;
+    await server.command('getBaseUnitIndex', { userIndex, serialNumber: serial });
     const linked = await server.command('saveUserToBaseUnit', {
       baseUnitUserIndex: 0,
       baseUnitIndex,

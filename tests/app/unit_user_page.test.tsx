@@ -212,6 +212,7 @@ describe('against the stand-in server', () => {
     const made = message<Record<string, number>>(await server.device('manufacture', { kind, serialNumber: serial }));
     const unitIndex = made[unitType === 'bu' ? 'baseUnitIndex' : 'controlUnitIndex'];
     const name = unitType === 'bu' ? 'BaseUnit' : 'ControlUnit';
+    await server.command(`get${name}Index`, { userIndex, serialNumber: serial });
     const first = await server.command(`saveUserTo${name}`, {
       [unitType === 'bu' ? 'baseUnitUserIndex' : 'controlUnitUserIndex']: 0,
       [unitType === 'bu' ? 'baseUnitIndex' : 'controlUnitIndex']: unitIndex,

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../../server/app.ts';
+import { DEVELOPMENT_DEVICE_TOKEN } from '../../server/config.ts';
 import { expectAccessible } from './axe.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -98,7 +99,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     async sim(...args) {
       const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/sim.ts'), ...args], {
         cwd: ROOT,
-        env: { ...process.env, ORVEK_SERVER_URL: server.url, ORVEK_DEVICE_TOKEN: TOKEN },
+        env: { ...process.env, ORVEK_SERVER_URL: server.url, ORVEK_DEVICE_TOKEN: DEVELOPMENT_DEVICE_TOKEN },
       });
       return stdout
         .split('\n')
