@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, FAB, Text, Tooltip } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import type { ControlUnit } from './model/control_unit';
 import type { PageProps } from './navigation_types';
@@ -25,6 +25,7 @@ import { buildProvisioningMessage, REGISTRATION_WAIT_MS, sendToControlUnit } fro
 import { Colors } from './widgets/colors';
 import { DropDown } from './widgets/drop_down';
 import { FormInput } from './widgets/form_input';
+import { ScanButton } from './widgets/scan_button';
 import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
 
@@ -393,17 +394,7 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
             Proceed
           </Button>
         </ScrollView>
-        <View style={styles.scan}>
-          <Tooltip title="Scan QR Code">
-            <FAB
-              icon="camera"
-              accessibilityLabel="Scan QR Code"
-              style={styles.scanButton}
-              color={Colors.white}
-              onPress={() => void doQRScan()}
-            />
-          </Tooltip>
-        </View>
+        <ScanButton onScan={() => void doQRScan()} />
       </WhitePage>
     );
   }
@@ -473,6 +464,4 @@ const styles = StyleSheet.create({
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   busyText: { textAlign: 'center', fontSize: 18 },
   button: { marginTop: 8 },
-  scan: { position: 'absolute', right: 16, bottom: 16 },
-  scanButton: { backgroundColor: Colors.green900 },
 });
