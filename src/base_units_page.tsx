@@ -3,7 +3,6 @@ import { Surface, Text } from 'react-native-paper';
 
 import { BaseUnit } from './model/base_unit';
 import type { PageProps } from './navigation_types';
-import { ServerCommands } from './utilities/commands';
 import { Globals } from './utilities/globals';
 import { useGlobals } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
@@ -26,18 +25,11 @@ const DIALOG_TEXTS: Record<ConfirmationKind, string> = {
 export function BaseUnitsPage({ navigation }: PageProps<'BaseUnitsPage'>) {
   useGlobals();
 
-  const actions = useUnitListActions<BaseUnit>(navigation, {
-    units: () => Globals.baseUnits,
-    unitIndex: (unit) => unit.baseUnitIndex,
-    membership: (unit) => Utilities.getBUUserByIndex(unit, Globals.userIndex),
-    removeAccess: ServerCommands.removeBaseUnitAccess,
-    unlink: ServerCommands.unlinkBaseUnit,
-    texts: {
-      progress: { delete: 'Removing access to Base Unit, please wait...', unlink: 'Unlinking Base Unit, please wait...' },
-      removed: 'Base Unit removed from your account',
-      // Unreachable reads differently for each action.
-      unreachable: { delete: 'Could not connect to the Internet...', unlink: 'Could not connect to the Internet, please retry' },
-    },
+  const actions = useUnitListActions<BaseUnit>(navigation, 'bu', {
+    progress: { delete: 'Removing access to Base Unit, please wait...', unlink: 'Unlinking Base Unit, please wait...' },
+    removed: 'Base Unit removed from your account',
+    // Unreachable reads differently for each action.
+    unreachable: { delete: 'Could not connect to the Internet...', unlink: 'Could not connect to the Internet, please retry' },
   });
   // Coming back from the gas level screen or from "Add": values may have changed there.
   const resetOnReturn = actions.resetOnReturn;

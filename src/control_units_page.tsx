@@ -3,7 +3,6 @@ import { Surface, Text } from 'react-native-paper';
 
 import { ControlUnit } from './model/control_unit';
 import type { PageProps } from './navigation_types';
-import { ServerCommands } from './utilities/commands';
 import { Globals } from './utilities/globals';
 import { useGlobals } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
@@ -27,18 +26,11 @@ const DIALOG_TEXTS: Record<ConfirmationKind, string> = {
 export function ControlUnitsPage({ navigation }: PageProps<'ControlUnitsPage'>) {
   useGlobals();
 
-  const actions = useUnitListActions<ControlUnit>(navigation, {
-    units: () => Globals.controlUnits,
-    unitIndex: (unit) => unit.controlUnitIndex,
-    membership: (unit) => Utilities.getCUUserByIndex(unit, Globals.userIndex),
-    removeAccess: ServerCommands.removeControlUnitAccess,
-    unlink: ServerCommands.unlinkControlUnit,
-    // One success text for both actions, one unreachable text for both.
-    texts: {
-      progress: { delete: 'Removing access to Control Unit, please wait...', unlink: 'Unlinking Control Unit, please wait...' },
-      removed: 'Unit removed from your account',
-      unreachable: { delete: 'Could not connect to the Internet...', unlink: 'Could not connect to the Internet...' },
-    },
+  // One success text for both actions, one unreachable text for both.
+  const actions = useUnitListActions<ControlUnit>(navigation, 'cu', {
+    progress: { delete: 'Removing access to Control Unit, please wait...', unlink: 'Unlinking Control Unit, please wait...' },
+    removed: 'Unit removed from your account',
+    unreachable: { delete: 'Could not connect to the Internet...', unlink: 'Could not connect to the Internet...' },
   });
   const showConfirmationDialog = actions.showConfirmationDialog;
 

@@ -1,13 +1,20 @@
 import type { ReactElement } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
-import type { UnitUser } from '../model/unit_user';
 import type { PageNavigation } from '../navigation_types';
 import { log } from '../platform/log';
 import { sendCommand } from '../utilities/command_sender';
-import type { CommandRequest, UnitMemberChange } from '../utilities/commands';
 import { Globals, globalsVersion } from '../utilities/globals';
 import { useAfterDraw, useScreenState } from '../utilities/screen_state';
+import {
+  getUnitUserByIndex,
+  removeAccessCommand,
+  unitIndexOf,
+  unitsOf,
+  unlinkCommand,
+  type MemberUnit,
+  type UnitType,
+} from '../utilities/unit_members';
 import { EmptyNote } from './empty_note';
 import { ConfirmationDialog, endUnitCommand, StatusLine, useResetOnReturn, type ConfirmationKind } from './unit_list';
 
@@ -15,27 +22,17 @@ import { ConfirmationDialog, endUnitCommand, StatusLine, useResetOnReturn, type 
  * The action machine the Base Units and Control Units lists share: a confirmed "Delete"
  * (give up one's own access) or "Unlink" becomes a pending action, which the after-draw
  * step starts once; its outcome goes into the status line, and on success the unit leaves
- * the global list. Each list gives its own units, commands and texts.
+ * the global list. Each list gives its kind of unit ("bu" or "cu") and its own texts.
  */
 
-/** What one list's units and texts are; the hook does the rest. */
-export interface UnitListActions<U> {
-  /** The global list the units leave. */
-  units: () => U[];
-  unitIndex: (unit: U) => number;
-  /** The user's own membership in the unit. */
-  membership: (unit: U) => UnitUser | undefined;
-  /** The give-up and unlink commands of this kind of unit. */
-  removeAccess: (f: UnitMemberChange) => CommandRequest;
-  unlink: (f: { unitIndex: number; userIndex: number }) => CommandRequest;
-  texts: {
-    /** The status line while each kind of action is under way. */
-    progress: Record<ConfirmationKind, string>;
-    /** The status line once the unit has left the list. */
-    removed: string;
-    /** The status line when the server cannot be reached, for each kind of action. */
-    unreachable: Record<ConfirmationKind, string>;
-  };
+/** What one list says; the kind of unit gives its list, commands and memberships. */
+export interface UnitListTexts {
+  /** The status line while each kind of action is under way. */
+  progress: Record<ConfirmationKind, string>;
+  /** The status line once the unit has left the list. */
+  removed: string;
+  /** The status line when the server cannot be reached, for each kind of action. */
+  unreachable: Record<ConfirmationKind, string>;
 }
 
 interface ListState<U> {
@@ -50,7 +47,7 @@ interface ListState<U> {
   dialog: ConfirmationKind | undefined;
 }
 
-export function useUnitListActions<U extends { equals(other: unknown): boolean }>(navigation: PageNavigation, actions: UnitListActions<U>) {
+export function useUnitListActions<U extends MemberUnit>(navigation: PageNavigation, unitType: UnitType, texts: UnitListTexts) {
   const [s, redraw] = useScreenState<ListState<U>>(() => ({
     message: '',
     pendingAction: 0,
@@ -72,7 +69,7 @@ export function useUnitListActions<U extends { equals(other: unknown): boolean }
   /** One action's outcome: the success text, or the failure text with -1. */
   const finish = (failure: string | undefined) => {
     if (failure === undefined) {
-      settle(actions.texts.removed, 0);
+      settle(texts.removed, 0);
     } else {
       settle(failure, -1);
     }
@@ -80,14 +77,15 @@ export function useUnitListActions<U extends { equals(other: unknown): boolean }
 
   /** Sends one command; on success the unit leaves its list. Undefined then, else the failure text. */
   const doUnitCommand = async (kind: ConfirmationKind, unit: U): Promise<string | undefined> => {
-    const f = { unitIndex: actions.unitIndex(unit), userIndex: Globals.userIndex };
+    const f = { unitIndex: unitIndexOf(unit), userIndex: Globals.userIndex };
     // Giving up access names the user twice: he removes himself.
-    const request = kind === 'delete' ? actions.removeAccess({ ...f, guestIndex: Globals.userIndex }) : actions.unlink(f);
-    return endUnitCommand(await sendCommand(request), actions.units(), unit, { unreachable: actions.texts.unreachable[kind] });
+    const request =
+      kind === 'delete' ? removeAccessCommand(unitType, { ...f, guestIndex: Globals.userIndex }) : unlinkCommand(unitType, f);
+    return endUnitCommand<MemberUnit>(await sendCommand(request), unitsOf(unitType), unit, { unreachable: texts.unreachable[kind] });
   };
 
   const removeUnitAccess = async (unit: U) => {
-    if (actions.membership(unit)?.isOwner === true) {
+    if (getUnitUserByIndex(unit, Globals.userIndex)?.isOwner === true) {
       settle('You are the owner of this device and cannot remove yourself.', 0);
       return;
     }
@@ -127,7 +125,7 @@ export function useUnitListActions<U extends { equals(other: unknown): boolean }
       return;
     }
     s.dialog = undefined;
-    settle(actions.texts.progress[kind], kind === 'delete' ? 1 : 2);
+    settle(texts.progress[kind], kind === 'delete' ? 1 : 2);
   };
 
   // "No" forgets the unit; a pending action keeps its own. Any other dismissal only closes.
