@@ -7,9 +7,7 @@ import { Colors } from './colors';
 export function EmptyNote({ title, hint }: { title: string; hint: string }) {
   return (
     <View style={styles.note}>
-      <Text style={styles.title} role="heading" aria-level={2}>
-        {title}
-      </Text>
+      <Text style={styles.title}>{title}</Text>
       <Text style={styles.hint}>{hint}</Text>
     </View>
   );
