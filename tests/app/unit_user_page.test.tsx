@@ -323,4 +323,40 @@ describe('against the stand-in server', () => {
     expect(await membersOnServer(unitType, guest)).toEqual([]);
     expect(await membersOnServer(unitType, Globals.userIndex)).toEqual([[ownerMobile, 1]]);
   }, 30000);
+
+  it('a member\u2019s mobile changed to another registered user: the list shows the new member, and editing him keeps him', async () => {
+    const ownerMobile = '9200000103';
+    const first = { mobile: '9200000203', firstName: 'Ravi', lastName: 'Kumar' };
+    const second = { mobile: '9200000303', firstName: 'Mira', lastName: 'Das' };
+    await register(first.mobile, first.firstName, first.lastName);
+    const secondIndex = await register(second.mobile, second.firstName, second.lastName);
+    const { unit, unitIndex } = await ownedUnit('bu', 'SHAREDMEMBERS003', ownerMobile);
+    renderApp({ name: 'UnitUsersPage', params: { unitType: 'bu', unitIndex } });
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    typeMobile(first.mobile);
+    proceed();
+    await waitFor(() => expect(stackNames()).toEqual(['UnitUsersPage']), { timeout: 4000 });
+
+    // The membership moves to the second user's mobile.
+    fireEvent.press(within(tileOf(first.mobile)).getByRole('button', { name: 'Edit' }));
+    typeMobile(second.mobile);
+    proceed();
+    await waitFor(() => expect(stackNames()).toEqual(['UnitUsersPage']), { timeout: 4000 });
+    expect(screen.queryByText(first.mobile)).toBeNull();
+    expect(within(tileOf(second.mobile)).getByText('Mira Das')).toBeOnTheScreen();
+    expect(unit.users.map((u) => [u.mobile, u.userIndex])).toEqual([
+      [ownerMobile, Globals.userIndex],
+      [second.mobile, secondIndex],
+    ]);
+
+    // Editing the tile now shown keeps the membership with him.
+    fireEvent.press(within(tileOf(second.mobile)).getByRole('button', { name: 'Edit' }));
+    fireEvent.press(adminBox());
+    proceed();
+    await waitFor(() => expect(stackNames()).toEqual(['UnitUsersPage']), { timeout: 4000 });
+    expect(await membersOnServer('bu', secondIndex)).toEqual([
+      [ownerMobile, 1],
+      [second.mobile, 1],
+    ]);
+  }, 30000);
 });
