@@ -29,6 +29,8 @@ async function twoUnitHome(n: number) {
     const serialNumber = `CUPEND${String(n).padStart(2, '0')}0000000${i}`;
     const [made] = await e2e.sim('manufacture', 'control', serialNumber);
     const controlUnitIndex = Number(made?.controlUnitIndex);
+    // A unit is claimed only by the user who just looked it up by its serial number.
+    await ok('getControlUnitIndex', { userIndex, serialNumber });
     await ok('saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 });
     await ok('saveControlUnit', { userIndex, controlUnitIndex, serialNumber, givenName, address, communicationMode: 'WiFi' });
     units.push(serialNumber);

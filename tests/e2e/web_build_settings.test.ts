@@ -22,6 +22,7 @@ const DEFAULTS = {
   bearerToken: 'orvekDevelopmentTokenForLocalUse0000001',
   controlUnitHotspotSSID: 'KelmorXX:XX',
   controlUnitHotspotPassword: 'orveksetup',
+  iosCriticalAlerts: false,
 };
 // Fixed values, so that the second build's cache stays warm from one run to the next.
 const SECOND = {
@@ -29,6 +30,7 @@ const SECOND = {
   bearerToken: 'secondBuildTokenForTheCacheCheck0000042',
   controlUnitHotspotSSID: 'SecondBuildXX:XX',
   controlUnitHotspotPassword: 'secondbuil',
+  iosCriticalAlerts: false,
 };
 type Settings = typeof DEFAULTS;
 
