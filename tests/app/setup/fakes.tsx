@@ -13,6 +13,7 @@ import { fakePush } from '../../../src/platform/push.fake';
 import { fakeQR } from '../../../src/platform/qr.fake';
 import { fakeTcp } from '../../../src/platform/tcp.fake';
 import { FireBaseNotifications } from '../../../src/utilities/firebase_notification_handler';
+import { forgetKeptReadings } from '../../../src/utilities/seen_readings';
 import { resetGlobals } from '../harness/globals';
 
 jest.mock('../../../src/platform/alarm_notification', () =>
@@ -29,6 +30,11 @@ jest.mock('../../../src/platform/push', () => jest.requireActual('../../../src/p
 jest.mock('../../../src/platform/qr', () => jest.requireActual('../../../src/platform/qr.fake'));
 jest.mock('../../../src/platform/tcp', () => jest.requireActual('../../../src/platform/tcp.fake'));
 
+// Jest has no bundles to split: the chart's code is there at once.
+jest.mock('../../../src/widgets/load_level_chart', () => ({
+  loadLevelChart: async () => jest.requireActual('../../../src/widgets/level_chart'),
+}));
+
 // Icons are drawn by a font that loads asynchronously; tests only need their labels.
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
   const { Text } = jest.requireActual('react-native');
@@ -43,4 +49,5 @@ beforeEach(() => {
   resetGlobals();
   FireBaseNotifications.forgetRoutedMessages();
   FireBaseNotifications.forgetSavedUserRead();
+  forgetKeptReadings();
 });
