@@ -47,6 +47,9 @@ export default function LevelChart({
   return (
     <View
       accessible
+      // Reachable by keyboard too, so the summary can be heard on the web, and the screen's
+      // scrolling body holds something to focus.
+      focusable
       accessibilityRole="image"
       accessibilityLabel={chartSummary(readings, days)}
       style={[styles.chart, { width, height: HEIGHT }]}
@@ -70,7 +73,14 @@ export default function LevelChart({
           </SvgText>
         ))}
         {dayTicks.map((d) => (
-          <SvgText key={`d${d}`} x={x(now - d * DAY_MS)} y={TOP + plotHeight + 16} textAnchor="middle" {...label}>
+          <SvgText
+            key={`d${d}`}
+            x={x(now - d * DAY_MS)}
+            y={TOP + plotHeight + 16}
+            // The ends stay inside the drawing.
+            textAnchor={d === 0 ? 'end' : d === days ? 'start' : 'middle'}
+            {...label}
+          >
             {d === 0 ? 'now' : String(d)}
           </SvgText>
         ))}
