@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { linkBaseUnit } from './fixtures.ts';
 import { registerNewUser, shown, startE2E, watchCommands, type E2E } from './harness.ts';
 
 let e2e: E2E;
@@ -12,33 +13,12 @@ after(() => e2e?.close());
 const MOBILE = '9823456700';
 const SERIAL = 'BUE2EHISTORY0001';
 
-/** Links a new Base Unit to the user with that mobile, as the editor would. */
-export async function linkUnit(e2e: E2E, mobile: string, serial: string): Promise<number> {
-  const userIndex = ((await e2e.command('getUser', { mobile })).Message as { userIndex: number }).userIndex;
-  await e2e.sim('manufacture', 'base', serial);
-  const { baseUnitIndex } = (await e2e.command('getBaseUnitIndex', { userIndex, serialNumber: serial })).Message as {
-    baseUnitIndex: number;
-  };
-  await e2e.command('saveBaseUnit', {
-    userIndex,
-    baseUnitIndex,
-    serialNumber: serial,
-    cylinderTypeIndex: 1,
-    thresholdWeight: 2.5,
-    bookingPhone: '5550001111',
-    bookingMode: 'Phone',
-    bookingMessage: '',
-  });
-  await e2e.command('saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 });
-  return baseUnitIndex;
-}
-
 test('after a month of readings the gas level screen shows the chart and about how many days are left', async () => {
   const page = await e2e.newPage();
   await page.goto(`${e2e.server.url}/`);
   await registerNewUser(page, { mobile: MOBILE, firstName: 'Mira', lastName: 'Sen' });
   await page.getByRole('button', { name: 'Add' }).waitFor({ timeout: 15_000 });
-  await linkUnit(e2e, MOBILE, SERIAL);
+  await linkBaseUnit(e2e, MOBILE, SERIAL);
   const [line] = await e2e.sim('history', SERIAL, '--days', '30');
   assert.equal(line?.ok, true, JSON.stringify(line));
 
