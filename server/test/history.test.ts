@@ -82,7 +82,7 @@ test('the span is 1 to 90 days', async () => {
   for (const days of [0, 91, 365]) {
     assert.equal(
       await server.refused('getBaseUnitHistory', { userIndex: owner.userIndex, baseUnitIndex, days }),
-      'The days must be 1 to 90.',
+      'The number of days must be 1 to 90.',
     );
   }
   assert.match(

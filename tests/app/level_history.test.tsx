@@ -1,10 +1,13 @@
 // The level chart and "About N days of gas left": from the server's history when it answers,
 // from the readings this phone has seen when it does not.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import { fakeHttp, NetworkUnreachable } from '../../src/platform/http.fake';
 import { fakePreferences } from '../../src/platform/preferences.fake';
+import { darkTheme, lightTheme } from '../../src/theme';
 import { Globals, globalsChanged } from '../../src/utilities/globals';
+import LevelChart from '../../src/widgets/level_chart';
 import { loadCylinderTypes, ME, signIn, unit, withMe } from './base_unit_fixtures';
 import { renderApp } from './harness/app';
 
@@ -120,4 +123,26 @@ it('readings from refreshes and data loads are kept, and the tile shows the esti
   fireEvent.press(screen.getByRole('button', { name: /^ABCDEF0123456789,/ }));
   expect(await chart()).toHaveProp('accessibilityLabel', 'Gas level over 30 days: from 85 % to 42 %');
   expect(screen.getByText('About 11 days of gas left')).toBeOnTheScreen();
+});
+
+describe('the chart takes its colours from the theme in force', () => {
+  const readings = [
+    { at: Date.now() - 20 * DAY, weight: 10, level: 70 },
+    { at: Date.now(), weight: 5, level: 35 },
+  ];
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ])('%s', (_name, theme) => {
+    render(
+      <PaperProvider theme={theme}>
+        <LevelChart readings={readings} days={30} now={Date.now()} width={360} />
+      </PaperProvider>,
+    );
+    const chartView = screen.getByRole('image', { name: 'Gas level over 30 days: from 70 % to 35 %' });
+    expect(chartView).toBeOnTheScreen();
+    const label = screen.UNSAFE_getAllByProps({ children: '50 %' })[0]!;
+    expect(label.props.fill).toBe(theme.colors.onSurfaceVariant);
+    expect(screen.UNSAFE_getAllByProps({ fill: 'none' })[0]!.props.stroke).toBe(theme.colors.primary);
+  });
 });
