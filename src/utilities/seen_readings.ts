@@ -95,27 +95,32 @@ function loaded(): Promise<Preferences | undefined> {
   return prefs;
 }
 
-/** Writes the readings once the present work is done; one write for many changes. */
+/**
+ * Writes the readings once the present work is done, one write for many changes; with no user
+ * on the phone (after a logout) the readings kept for the last one are removed.
+ */
 function save(): void {
   if (saving) return;
   saving = true;
   void loaded().then(async (p) => {
     saving = false;
     try {
-      await p?.setString(KEY, encode());
+      await (user > 0 ? p?.setString(KEY, encode()) : p?.remove(KEY));
     } catch (e) {
       log(`The gas readings could not be kept: ${String(e)}`);
     }
   });
 }
 
-/** Starts over when another user is on this phone. */
+/** Starts over when another user is on this phone; a logout forgets the last user's readings. */
 function forUser(): void {
   if (user !== Globals.userIndex) {
+    const wasKnown = user > 0;
     user = Globals.userIndex;
     units = new Map();
     prefs = undefined;
     changed();
+    if (wasKnown && user <= 0) save();
   }
 }
 
@@ -201,5 +206,6 @@ export function forgetKeptReadings(): void {
 
 // Every reading that reaches the shared records is noted: the data load, a refresh, a push.
 subscribeToGlobals(() => {
+  forUser();
   for (const unit of Globals.baseUnits) noteReading(unit);
 });

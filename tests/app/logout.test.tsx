@@ -62,7 +62,8 @@ describe('the logout screen', () => {
     await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
     expect(screen.getByLabelText('Mobile Number').props.value).toBe('');
     expect(fakePreferences.values()).toEqual({ userIndex: 0, mobile: '', firstName: '', lastName: '', fcmToken: 'the-push-token' });
-    expect(fakeHttp.requests).toHaveLength(0);
+    // The logout sends nothing: the one request is the gas level screen's, before it.
+    expect(fakeHttp.commands()).toEqual(['getBaseUnitHistory']);
     expect(Globals).toMatchObject({
       userIndex: 0,
       mobile: '',
@@ -93,7 +94,8 @@ describe('the logout screen', () => {
     Globals.userIndex = 31;
     FireBaseNotifications.userRestored();
     await act(async () => {});
-    expect(fakeHttp.requests).toHaveLength(0);
+    // Only the gas level screen's own history request; no seen report.
+    expect(fakeHttp.commands()).toEqual(['getBaseUnitHistory']);
   });
 
   it('a preference store that cannot be written says so and stays, and a second "Logout" goes on', async () => {
