@@ -77,13 +77,16 @@ function loaded(): Promise<Preferences | undefined> {
   prefs ??= openPreferences().then(
     (p) => {
       if (user === Globals.userIndex) {
-        // What was seen while the store opened comes after what it kept.
-        const seen = units;
-        units = decode(p.getString(KEY), user);
-        for (const [index, readings] of seen) {
-          for (const r of readings) units.set(index, withReading(units.get(index) ?? [], r));
+        const stored = decode(p.getString(KEY), user);
+        if (stored.size > 0) {
+          // What was seen while the store opened comes after what it kept.
+          const seen = units;
+          units = stored;
+          for (const [index, readings] of seen) {
+            for (const r of readings) units.set(index, withReading(units.get(index) ?? [], r));
+          }
+          changed();
         }
-        if (units.size > seen.size) changed();
       }
       return p;
     },
@@ -181,6 +184,8 @@ export async function levelHistory(unit: BaseUnit, days: number, now = Date.now(
     readingsFromReply,
   );
   if (outcome.kind === 'success') {
+    // Merged into what the store kept, not overwritten by it when it opens later.
+    await loaded();
     forUser();
     units.set(unit.baseUnitIndex, withServerReadings(units.get(unit.baseUnitIndex) ?? [], outcome.value, now));
     changed();
