@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import Svg, { Line, Path, Polyline, Text as SvgText } from 'react-native-svg';
 
 import { chartSummary, DAY_MS, type LevelReading } from '../utilities/gas_history';
+import { Line, Path, Polyline, Svg, SvgText } from './chart_shapes';
 
 const HEIGHT = 170;
 /** Room for the percent labels on the left and the day labels below. */
