@@ -7,9 +7,12 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
  *   ORVEK_BEARER_TOKEN      the bearer token of every request
  *   ORVEK_HOTSPOT_SSID      the Control Unit hotspot name shown in the set-up steps
  *   ORVEK_HOTSPOT_PASSWORD  the Control Unit hotspot password shown in the set-up steps
+ *   ORVEK_IOS_CRITICAL_ALERTS  1 once Apple has granted the app critical alerts: the iOS
+ *                           build carries the entitlement and asks the user for them
  * The token default is the stand-in server's development token, not a real one.
  */
 const env = (name: string, fallback: string) => process.env[name] || fallback;
+const iosCriticalAlerts = process.env.ORVEK_IOS_CRITICAL_ALERTS === '1';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -25,9 +28,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     supportsTablet: true,
     bundleIdentifier: 'com.kelmor.orveksafe',
     googleServicesFile: process.env.ORVEK_IOS_GOOGLE_SERVICES_FILE,
-    // Push (no push token without it) and the time-sensitive gas leak alarm. Xcode's
+    // Push (no push token without it) and the time-sensitive gas leak alarm; the critical
+    // one (heard in silent mode and Do Not Disturb) only where Apple granted it. Xcode's
     // export for the App Store signs the production push environment.
-    entitlements: { 'aps-environment': 'development', 'com.apple.developer.usernotifications.time-sensitive': true },
+    entitlements: {
+      'aps-environment': 'development',
+      'com.apple.developer.usernotifications.time-sensitive': true,
+      ...(iosCriticalAlerts ? { 'com.apple.developer.usernotifications.critical-alerts': true } : {}),
+    },
     infoPlist: {
       NSLocalNetworkUsageDescription: 'Orvek Safe connects to your Control Unit on its own WiFi network to set it up.',
       NSCameraUsageDescription: 'Orvek Safe uses the camera to scan the QR code on your units.',
@@ -74,11 +82,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-asset',
     'with-react-native-tcp-socket',
     './plugins/with_gas_alarm.js',
+    './plugins/with_unused_permissions_removed.js',
   ],
   extra: {
     apiURL: env('ORVEK_API_URL', ''),
     bearerToken: env('ORVEK_BEARER_TOKEN', 'orvekDevelopmentTokenForLocalUse0000001'),
     controlUnitHotspotSSID: env('ORVEK_HOTSPOT_SSID', 'KelmorXX:XX'),
     controlUnitHotspotPassword: env('ORVEK_HOTSPOT_PASSWORD', 'orveksetup'),
+    iosCriticalAlerts,
   },
 });

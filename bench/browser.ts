@@ -8,7 +8,8 @@
 
 import type { Browser, Page } from 'playwright-core';
 
-const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
+/** The units' own token (the server's development device token). */
+const DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';
 
 export async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -144,7 +145,7 @@ export async function pushToAlarm(
       await page.evaluate(`(() => { delete window.__seen[${JSON.stringify(alarm)}]; window.__watch([${JSON.stringify(alarm)}]); })()`);
       const response = await fetch(`${serverUrl}/device/leak`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+        headers: { Authorization: `Bearer ${DEVICE_TOKEN}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ serialNumber: serial }),
       });
       const reply = (await response.json()) as { Status: string; Message: { pushesDelivered?: number } };

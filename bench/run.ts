@@ -35,6 +35,8 @@ import { firstText, pushToAlarm, startUpRoad, type KnownUser } from './browser.t
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
+/** The units' own token (the server's development device token). */
+const DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 7));
 const JSON_PATH = path.resolve(ROOT, process.env.BENCH_JSON ?? 'test-results/bench.json');
 const ONLY = process.env.BENCH_ONLY ?? '';
@@ -93,7 +95,7 @@ async function command(server: RunningServer, commandToExecute: string, fields: 
 async function device(server: RunningServer, verb: string, body: Record<string, unknown>): Promise<Record<string, number>> {
   const response = await fetch(`${server.url}/device/${verb}`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+    headers: { Authorization: `Bearer ${DEVICE_TOKEN}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
   return ((await response.json()) as { Message: Record<string, number> }).Message;
@@ -106,12 +108,14 @@ async function seedKnownUser(server: RunningServer): Promise<{ user: KnownUser; 
   const units = ['ROAD000000000001', 'ROAD000000000002'];
   for (const serialNumber of units) {
     const { baseUnitIndex } = await device(server, 'manufacture', { kind: 'base', serialNumber });
+    await command(server, 'getBaseUnitIndex', { userIndex: user.userIndex, serialNumber });
     await command(server, 'saveBaseUnit', { userIndex: user.userIndex, baseUnitIndex, serialNumber, cylinderTypeIndex: 1, thresholdWeight: 2.0, bookingPhone: '555', bookingMode: 'Phone', bookingMessage: '' });
     await command(server, 'saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex: user.userIndex, mobile: user.mobile, isToBeAdmin: 1, isFirstUser: 1 });
     await device(server, 'reading', { serialNumber, weight: 7.1, battery: 80 });
   }
   const leakSerial = 'ROADCU0000000001';
   const { controlUnitIndex } = await device(server, 'manufacture', { kind: 'control', serialNumber: leakSerial });
+  await command(server, 'getControlUnitIndex', { userIndex: user.userIndex, serialNumber: leakSerial });
   await command(server, 'saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex: user.userIndex, mobile: user.mobile, isToBeAdmin: 1, isFirstUser: 1 });
   await command(server, 'saveControlUnit', { userIndex: user.userIndex, controlUnitIndex, serialNumber: leakSerial, givenName: 'Kitchen', address: '12 Hill Road', communicationMode: 'WiFi' });
   return { user, homeText: units[0]!, leakSerial };

@@ -2,9 +2,11 @@
 // - the siren as a notification sound: res/raw/gasalarm.mp3 on Android (named by the alarm
 //   channel) and gasalarm_notification.caf in the iOS app bundle (named by the notification;
 //   iOS only plays notification sounds of 30 s or less, so this is a shorter cut of the siren);
-// - on Android, the main activity may show over the lock screen and turn the screen on, so
-//   that the full-screen alarm notification can open the app on a locked phone.
-const { AndroidConfig, IOSConfig, withAndroidManifest, withDangerousMod, withXcodeProject } = require('expo/config-plugins');
+// - on Android, a resource keep rule, so that a shrunk release build keeps the siren that
+//   only the alarm channel names.
+// The main activity is not declared to show over the lock screen: it does so only while an
+// alarm is up, switched at run time by our module (modules/orvek-alarm-permissions).
+const { IOSConfig, withDangerousMod, withXcodeProject } = require('expo/config-plugins');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -19,6 +21,10 @@ function withAndroidAlarmSound(config) {
       const raw = path.join(c.modRequest.platformProjectRoot, 'app/src/main/res/raw');
       fs.mkdirSync(raw, { recursive: true });
       fs.copyFileSync(path.join(c.modRequest.projectRoot, ANDROID_SOURCE), path.join(raw, 'gasalarm.mp3'));
+      fs.writeFileSync(
+        path.join(raw, 'orvek_keep.xml'),
+        '<?xml version="1.0" encoding="utf-8"?>\n<resources xmlns:tools="http://schemas.android.com/tools" tools:keep="@raw/gasalarm" />\n',
+      );
       return c;
     },
   ]);
@@ -41,15 +47,6 @@ function withIOSAlarmSound(config) {
   });
 }
 
-function withAlarmOverLockScreen(config) {
-  return withAndroidManifest(config, (c) => {
-    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(c.modResults);
-    activity.$['android:showWhenLocked'] = 'true';
-    activity.$['android:turnScreenOn'] = 'true';
-    return c;
-  });
-}
-
 module.exports = function withGasAlarm(config) {
-  return withAlarmOverLockScreen(withIOSAlarmSound(withAndroidAlarmSound(config)));
+  return withIOSAlarmSound(withAndroidAlarmSound(config));
 };

@@ -22,28 +22,43 @@ interface Alert {
 
 /** Stores and queues `alert` for each of `userIds`; returns the number of notifications stored. */
 function raise(ctx: Ctx, userIds: readonly number[], alert: Alert): number {
-  for (const userId of userIds) {
-    const notificationIndex = ctx.store.insertNotification({
-      userId,
-      deviceIndex: alert.deviceIndex,
+  // One statement for all the notifications and one query for all the tokens: a unit may be
+  // shared by a crowd.
+  const notificationIndexes = ctx.store.insertNotifications(userIds, {
+    userId: 0,
+    deviceIndex: alert.deviceIndex,
       deviceType: alert.deviceType,
       purpose: alert.purpose,
       type: alert.type,
       message: alert.body,
       level: alert.level,
-      sender: alert.sender,
-      dateAdded: ctx.now,
-    });
-    const data = { notificationIndex: String(notificationIndex), purpose: alert.purpose, ...alert.data };
-    for (const token of ctx.store.tokensOf(userId)) {
-      ctx.outbox.push({ token, message: newPushMessage(data, alert.title, alert.body) });
-    }
+    sender: alert.sender,
+    dateAdded: ctx.now,
+  });
+  const tokens = ctx.store.tokensOfUsers(userIds);
+  for (const [i, userId] of userIds.entries()) {
+    const data = { notificationIndex: String(notificationIndexes[i]), purpose: alert.purpose, ...alert.data };
+    // One message for all of the recipient's phones; each push gets its own id when it is
+    // written out to the queue (PushQueue.writeOut).
+    const message = newPushMessage(data, alert.title, alert.body);
+    for (const token of tokens.get(userId) ?? []) ctx.outbox.push({ token, message });
   }
   return userIds.length;
 }
 
 function memberIds(ctx: Ctx, kind: 'base' | 'control', unitId: number): number[] {
-  return ctx.store.members(kind, unitId).map((m) => m.user_id);
+  return ctx.store.memberUserIds(kind, unitId);
+}
+
+/** What to do at once, carried by every gas leak alarm and shown under the unit. */
+export const GAS_LEAK_SAFETY_TEXT =
+  'Open the doors and windows, put out every flame and do not touch any switch or plug. ' +
+  'Close the cylinder valve if you can reach it safely, leave the house and call your gas supplier from outside.';
+
+/** `now` ("YYYY-MM-DD HH:MM:SS", the server's local time) as an ISO 8601 time with its offset. */
+function isoTime(now: string): string {
+  const t = new Date(now.replace(' ', 'T'));
+  return Number.isNaN(t.getTime()) ? new Date().toISOString() : t.toISOString();
 }
 
 export function raiseGasLeak(ctx: Ctx, unit: ControlUnitRow): number {
@@ -58,7 +73,13 @@ export function raiseGasLeak(ctx: Ctx, unit: ControlUnitRow): number {
     deviceIndex: unit.id,
     deviceType: 'Control Unit',
     sender: unit.serial,
-    data: { serialNumber: unit.serial, givenName: unit.given_name, address: unit.address ?? '' },
+    data: {
+      serialNumber: unit.serial,
+      givenName: unit.given_name,
+      address: unit.address ?? '',
+      detectedAt: isoTime(ctx.now),
+      safetyText: GAS_LEAK_SAFETY_TEXT,
+    },
   });
 }
 

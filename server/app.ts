@@ -8,17 +8,23 @@
 //
 // No request, however malformed, gets a 500: command failures are replies
 // with a Status other than "Success" and a text a user can read.
+//
+// Time limits: the headers of a request must arrive within headersTimeoutMs and the
+// whole request within requestTimeoutMs (else 408 and the connection closes); an idle
+// keep-alive connection is closed after keepAliveTimeoutMs; at most maxConnections
+// connections (push streams included) are open at once.
 
 import { hash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { APP_COMMANDS } from './commands.ts';
+import { checkTokens, DEVELOPMENT_DEVICE_TOKEN } from './config.ts';
 import { openDatabase } from './db.ts';
 import { DEVICE_COMMANDS } from './device.ts';
 import { refusal, runCommand, type Catalogue, type Command, type Envelope } from './dispatch.ts';
 import { isWireObject, parseWire, RawJson, writeEnvelope, type WireObject } from './json.ts';
 import { consoleLogger, type Logger } from './log.ts';
-import { deliverAll, DEFAULT_QUEUE_LIMIT, DEFAULT_QUEUE_MAX_AGE_MS, lastEventIdOf, PushQueue, SseHub, type PushSender } from './push.ts';
+import { DEFAULT_QUEUE_LIMIT, DEFAULT_QUEUE_MAX_AGE_MS, DeliveryLine, jobTokens, lastEventIdOf, PushQueue, SseHub, type PushSender } from './push.ts';
 import { Store } from './store.ts';
 import { WebFiles } from './web.ts';
 
@@ -30,13 +36,23 @@ export const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
 const MAX_DRAIN_BYTES = 16 * 1024 * 1024;
 const MAX_PUSH_TOKEN_LENGTH = 4096;
 
+/** The connection limits when none are given; see ServerOptions. */
+export const DEFAULT_LIMITS = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 2_000,
+};
+/** How often the time limits of requests are checked. */
+const CHECK_INTERVAL_MS = 500;
+
 export interface ServerOptions {
   port?: number;
   host?: string;
   dbPath: string;
   /** Bearer token of the app's commands. */
   token: string;
-  /** Bearer token of the device routes; the app's token when not given. */
+  /** Bearer token of the device routes, never the app's; the development device token when not given. */
   deviceToken?: string;
   webDir?: string;
   maxBodyBytes?: number;
@@ -48,6 +64,13 @@ export interface ServerOptions {
   /** Push messages kept per token for a stream that is down, and for how long. */
   pushQueueLimit?: number;
   pushQueueMaxAgeMs?: number;
+  /** Time for a request's headers, and for all of it, to arrive; 408 after that. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutMs?: number;
+  /** Connections open at once, push streams included; more are closed at once. */
+  maxConnections?: number;
 }
 
 export interface RunningServer {
@@ -121,7 +144,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The body as UTF-8 text, whatever its Content-Type says, or why it cannot be had. */
 function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       discardBody(req);
@@ -151,8 +174,9 @@ function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
     };
     req.on('data', onData);
     req.on('end', onEnd);
-    req.on('error', reject);
-    // A client that goes away mid-body gets no reply (resolving twice is harmless).
+    // A client that goes away mid-body ("aborted") gets no reply, and that is no fault of
+    // ours (resolving twice is harmless).
+    req.on('error', () => resolve({ kind: 'gone' }));
     req.on('close', () => {
       if (!req.complete) resolve({ kind: 'gone' });
     });
@@ -166,8 +190,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clock = options.clock ?? (() => new Date());
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const appToken = options.token;
-  const deviceToken = options.deviceToken ?? options.token;
-  if (!appToken || !deviceToken) throw new Error('A bearer token must be set.');
+  const deviceToken = options.deviceToken ?? DEVELOPMENT_DEVICE_TOKEN;
+  checkTokens(appToken, deviceToken);
   const appTokenMatches = bearerCheck(appToken);
   const deviceTokenMatches = bearerCheck(deviceToken);
 
@@ -179,6 +203,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const hub = new SseHub(log, pushQueue, options.heartbeatMs);
   const pushSender = options.pushSender ?? hub;
+  const deliveries = new DeliveryLine(pushSender, log, pushQueue);
+  const keepPushes = pushQueue.keep.bind(pushQueue);
+  // What a stop or a crash cut short goes out first.
+  for (const job of pushQueue.unfinished()) deliveries.add(job);
   const web = options.webDir ? new WebFiles(options.webDir) : null;
 
   /** Shared by the app's commands and the device routes: token, body, JSON, command, reply, pushes. */
@@ -220,17 +248,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendJson(res, 200, refusal(picked));
       return;
     }
-    const { envelope, outbox } = runCommand(store, picked, parsed, clock);
-    const reached = outbox.length > 0 ? await deliverAll(pushSender, outbox, log) : 0;
+    const { envelope, pushes } = runCommand(store, picked, parsed, clock, keepPushes);
     const message = envelope.Message;
     if (reportPushes) {
+      // The pushes are kept; right after this reply they go to the streams open now.
+      const tokens = pushes ? jobTokens(pushes) : [];
+      const reached = pushSender === hub ? tokens.reduce((n, token) => n + hub.streamCount(token), 0) : 0;
       // What the units report is rare and worth a line; the app's commands are not logged.
-      log.info('device', { path: req.url, status: envelope.Status, pushes: outbox.length, delivered: reached });
+      log.info('device', { path: req.url, status: envelope.Status, pushes: tokens.length, delivered: reached });
       if (typeof message === 'object' && message !== null && !Array.isArray(message) && !(message instanceof RawJson)) {
-        envelope.Message = { ...message, pushes: outbox.length, pushesDelivered: reached };
+        envelope.Message = { ...message, pushes: tokens.length, pushesDelivered: reached };
       }
     }
     sendJson(res, 200, envelope);
+    deliveries.add(pushes);
   }
 
   function pickAppCommand(body: WireObject): Command | string {
@@ -306,15 +337,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sendText(res, 405, 'Method not allowed.\n', { Allow: 'GET, HEAD, POST, OPTIONS' });
   }
 
-  const server = http.createServer((req, res) => {
+  const limits = {
+    headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_LIMITS.headersTimeoutMs,
+    requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_LIMITS.requestTimeoutMs,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? DEFAULT_LIMITS.keepAliveTimeoutMs,
+    maxConnections: options.maxConnections ?? DEFAULT_LIMITS.maxConnections,
+  };
+  const serverOptions: http.ServerOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.min(CHECK_INTERVAL_MS, limits.headersTimeoutMs),
+  };
+  const server = http.createServer(serverOptions, (req, res) => {
     route(req, res).catch((error: unknown) => {
       log.error('request.failed', { method: req.method, path: req.url?.split('?')[0], error: String(error) });
       if (!res.headersSent) sendJson(res, 200, refusal(SERVER_ERROR_TEXT));
       else res.destroy();
     });
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.maxConnections = limits.maxConnections;
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // A request whose headers or body did not arrive in time: 408, as HTTP names it.
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     else socket.destroy();
   });
 
@@ -337,8 +384,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= new Promise<void>((resolve) => {
         hub.close();
         server.close(() => {
-          db.close();
-          resolve();
+          // Whatever is still being handed to a sender goes first; it is kept in any case.
+          deliveries.idle().finally(() => {
+            db.close();
+            resolve();
+          });
         });
         server.closeIdleConnections();
         // Requests run to completion synchronously; whatever is still open after a moment is idle or stuck.

@@ -9,13 +9,13 @@ import { decimalText, gasLevelOf } from './domain.ts';
 import { getBaseUnitHistory } from './history.ts';
 import type { Json } from './json.ts';
 import type { MemberRow, UnitKind, UnitRef, UserRow } from './store.ts';
-import { at, decimal, flag, integer, optionalText, Refusal, text, wholeNumber } from './validate.ts';
+import { at, decimal, flag, integer, mobileNumber, optionalText, Refusal, text, wholeNumber } from './validate.ts';
 
 export const SERVER_VERSION = '1.0.0';
 
 // Field rules, one per kind of request field.
 const userIndex = integer();
-const mobile = text({ nonEmpty: true, max: 20 });
+const mobile = mobileNumber();
 const personName = text({ nonEmpty: true, max: 100 });
 const serialNumber = text({ max: 64 });
 const pushToken = optionalText({ max: 4096 });
@@ -100,9 +100,11 @@ function memberReply(w: UnitWire, membershipId: number, guest: UserRow): Json {
 
 function getUnitIndex(w: UnitWire): Command {
   return command({ userIndex, serialNumber }, (ctx, f) => {
-    actingUser(ctx, f.userIndex);
+    const user = actingUser(ctx, f.userIndex);
     const unit = ctx.store.unitBySerial(w.kind, f.serialNumber);
     if (!unit) return { isAlreadyLinked: 0, [w.unitKey]: 0 };
+    // Reading the serial number from the unit is what lets this user link it (see saveUserTo…).
+    ctx.store.lookups.note(w.kind, unit.id, user.id, ctx.nowMs);
     return { isAlreadyLinked: ctx.store.hasOwner(w.kind, unit.id) ? 1 : 0, [w.unitKey]: unit.id };
   });
 }
@@ -135,19 +137,29 @@ function saveUserToUnit(w: UnitWire): Command {
     if (f.isFirstUser) {
       if (ctx.store.hasOwner(w.kind, unit.id)) throw new Refusal(`This ${w.label} is already linked to an account.`);
       if (f.mobile !== user.mobile) throw new Refusal(TEXTS.mobileMismatch);
+      // The index alone is not enough: whoever links a unit has just scanned its serial number.
+      if (!ctx.store.lookups.recent(w.kind, unit.id, user.id, ctx.nowMs)) {
+        throw new Refusal(`Please scan the QR code of this ${w.label} again before linking it.`);
+      }
       const id = ctx.store.insertMembership(w.kind, unit.id, user.id, true, true, ctx.now);
       return memberReply(w, id, user);
     }
 
-    adminMembership(ctx, w, unit, user, 'add or change its users');
+    const me = adminMembership(ctx, w, unit, user, 'add or change its users');
+    // Admins add users; changing a member's record is the owner's alone.
+    const checkMayEdit = (): void => {
+      if (!me.is_owner) throw new Refusal(`Only the owner of this ${w.label} can change its users.`);
+    };
     const guest = ctx.store.userByMobile(f.mobile);
     if (!guest) throw new Refusal(TEXTS.unknownMobile);
     const guestMembership = ctx.store.membership(w.kind, unit.id, guest.id);
 
     if (f.memberIndex === 0) {
       // Adding someone who is already a member changes their admin right.
+      if (guestMembership && Boolean(guestMembership.is_admin) !== f.isToBeAdmin) checkMayEdit();
       return memberReply(w, putMember(ctx, w, unit, guestMembership, guest, f.isToBeAdmin), guest);
     }
+    checkMayEdit();
     const target = ctx.store.membershipById(w.kind, f.memberIndex);
     if (!target || target.unit_id !== unit.id) throw new Refusal(`This user was not found on this ${w.label}.`);
     if (guestMembership && guestMembership.id !== target.id) {

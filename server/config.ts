@@ -9,6 +9,12 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 /** The development token the app uses too; 39 letters and digits. Replace it in any real deployment. */
 export const DEVELOPMENT_TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
 
+/**
+ * The development token of the device routes (the units, here the simulator): never the app's,
+ * so that no app user can report a reading or a gas leak. Replace it in any real deployment.
+ */
+export const DEVELOPMENT_DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';
+
 export const DEFAULT_SERVER_URL = 'http://127.0.0.1:8080';
 
 export interface Settings {
@@ -29,6 +35,17 @@ function portFrom(value: string | undefined, fallback: number, name: string): nu
   return port;
 }
 
+/** Refuses a device token that is the app's token: every app user would then speak for the units. */
+export function checkTokens(token: string, deviceToken: string): void {
+  if (!token || !deviceToken) throw new SettingsError('A bearer token must be set.');
+  if (token === deviceToken) {
+    throw new SettingsError(
+      'ORVEK_DEVICE_TOKEN is the same as the app\u2019s bearer token (ORVEK_BEARER_TOKEN): every app user could then ' +
+        'report readings and gas leaks. Give the device routes a token of their own.',
+    );
+  }
+}
+
 export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
   const token = env.ORVEK_BEARER_TOKEN || DEVELOPMENT_TOKEN;
   return {
@@ -36,7 +53,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     host: env.ORVEK_SERVER_HOST || '127.0.0.1',
     dbPath: path.resolve(REPO_ROOT, env.ORVEK_DB_PATH || 'data/orvek.db'),
     token,
-    deviceToken: env.ORVEK_DEVICE_TOKEN || token,
+    deviceToken: env.ORVEK_DEVICE_TOKEN || DEVELOPMENT_DEVICE_TOKEN,
     webDir: path.resolve(REPO_ROOT, env.ORVEK_WEB_DIR || 'dist'),
   };
 }

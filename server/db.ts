@@ -138,6 +138,20 @@ CREATE INDEX push_queue_by_token ON push_queue(token, id);
 CREATE INDEX push_queue_by_age ON push_queue(queued_at);
 `;
 
+// A command's pushes, kept in the command's own transaction in short form and written out
+// to push_queue, a slice at a time, after the reply; what a crash leaves is finished at the
+// next start. The covering index lets a crowd's tokens be read without touching the rows.
+const PUSH_JOBS = `
+CREATE TABLE push_jobs (
+  id         INTEGER PRIMARY KEY,
+  pushes     TEXT NOT NULL,
+  queued_at  INTEGER NOT NULL,
+  done       INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX push_tokens_by_user_token ON push_tokens(user_id, token);
+DROP INDEX push_tokens_by_user;
+`;
+
 const CYLINDER_TYPES: readonly [name: string, maxGasWeight: number, tareWeight: number][] = [
   ['Domestic 14.2 kg', 14.2, 15.3],
   ['Commercial 19 kg', 19.0, 18.0],
@@ -189,6 +203,7 @@ export const MIGRATIONS: readonly Migration[] = [
   (db) => db.exec(SCHEMA_V1),
   seedReferenceData,
   (db) => db.exec(PUSH_QUEUE),
+  (db) => db.exec(PUSH_JOBS),
 ];
 
 export function schemaVersion(db: Db): number {

@@ -1,10 +1,11 @@
 // Running one command: field checks, one transaction, the reply envelope, and
-// the pushes the command queued (sent only after the transaction committed).
+// the pushes the command raised (kept in that same transaction, sent only after
+// the reply).
 
 import type { Ctx } from './context.ts';
 import { formatDateTime } from './domain.ts';
 import type { Json, RawJson, WireObject } from './json.ts';
-import type { PushDelivery } from './push.ts';
+import type { PushDelivery, PushJob } from './push.ts';
 import type { Store } from './store.ts';
 import { readFields, Refusal, type Fields, type Schema } from './validate.ts';
 
@@ -36,8 +37,12 @@ export interface Envelope {
 
 export interface Outcome {
   envelope: Envelope;
-  outbox: PushDelivery[];
+  /** The pushes the command raised, kept by `keep` before the transaction committed. */
+  pushes: PushJob | null;
 }
+
+/** Keeps a command's pushes; runs inside the command's transaction. */
+export type KeepPushes = (deliveries: readonly PushDelivery[]) => PushJob | null;
 
 export const SUCCESS = 'Success';
 export const FAILURE = 'Error';
@@ -51,13 +56,21 @@ export function refusal(message: string): Envelope {
  * A read-only command runs outside one: it writes nothing, so there is nothing to roll back,
  * and BEGIN IMMEDIATE with its COMMIT would cost more than the reads of a small reply.
  */
-export function runCommand(store: Store, cmd: Command, body: WireObject, clock: () => Date): Outcome {
-  const ctx: Ctx = { store, now: formatDateTime(clock()), outbox: [] };
+export function runCommand(store: Store, cmd: Command, body: WireObject, clock: () => Date, keep: KeepPushes): Outcome {
+  const time = clock();
+  const ctx: Ctx = { store, now: formatDateTime(time), nowMs: time.getTime(), outbox: [] };
+  let pushes: PushJob | null = null;
   try {
-    const payload = cmd.readOnly ? cmd.execute(ctx, body) : store.transaction(() => cmd.execute(ctx, body));
-    return { envelope: { Status: SUCCESS, Message: payload }, outbox: ctx.outbox };
+    const payload = cmd.readOnly
+      ? cmd.execute(ctx, body)
+      : store.transaction(() => {
+          const result = cmd.execute(ctx, body);
+          if (ctx.outbox.length > 0) pushes = keep(ctx.outbox);
+          return result;
+        });
+    return { envelope: { Status: SUCCESS, Message: payload }, pushes };
   } catch (error) {
-    if (error instanceof Refusal) return { envelope: refusal(error.message), outbox: [] };
+    if (error instanceof Refusal) return { envelope: refusal(error.message), pushes: null };
     throw error;
   }
 }

@@ -2,10 +2,12 @@
 
 import { startServer } from './app.ts';
 import { settingsFrom, SettingsError } from './config.ts';
+import { fcmFromEnv, sendThroughFcm } from './fcm.ts';
 import { consoleLogger } from './log.ts';
 
 async function main(): Promise<void> {
   const settings = settingsFrom(process.env);
+  sendThroughFcm(await fcmFromEnv(process.env, consoleLogger));
   const server = await startServer({ ...settings, logger: consoleLogger });
   process.stdout.write(`Orvek Safe server listening: open ${server.url}/ (API ${server.url}/api/orvekAPI.php)\n`);
 

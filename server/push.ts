@@ -6,15 +6,22 @@
 // T is written to each of T's open streams. A Firebase sender can implement
 // the same interface later.
 //
-// Like the push service it stands in for, the hub keeps what it sends (in
+// Like the push service it stands in for, the server keeps what it sends (in
 // SQLite, per token, bounded in number and age): each message is an event
 // with its own number, a stream that connects gets what it has not had (after
 // its Last-Event-ID when it reconnects, else what no stream of the token has
 // had yet), and no stream gets an event twice.
+//
+// A command's pushes are kept inside the command's own transaction, as one
+// PushJob in short form (all of them or, after a crash, none); the reply goes
+// out; only then is the job written out to the queue and delivered, a slice
+// at a time, so that a leak to thousands of tokens never holds up another
+// request. A job that a crash cut short is finished at the next start.
 
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db.ts';
+import { forwardToFcm } from './fcm.ts';
 import { maskToken, type Logger } from './log.ts';
 
 export interface PushMessage {
@@ -25,8 +32,11 @@ export interface PushMessage {
 }
 
 export interface PushSender {
-  /** Sends `message` to `token`; resolves to the number of devices (streams) it reached. */
-  send(token: string, message: PushMessage): Promise<number>;
+  /**
+   * Sends `message` to `token`; resolves to the number of devices (streams) it reached.
+   * `eventId` is the message's number in the queue, where it is already kept.
+   */
+  send(token: string, message: PushMessage, eventId?: number): Promise<number>;
 }
 
 export interface PushDelivery {
@@ -34,21 +44,108 @@ export interface PushDelivery {
   message: PushMessage;
 }
 
+/** A push kept in the queue, with its event number. */
+export interface QueuedPush extends PushDelivery {
+  id: number;
+}
+
+/**
+ * What the pushes of one command carry, each part once: the notification texts, the message
+ * bodies (data and which texts), then [body, token] per push.
+ */
+interface JobPushes {
+  texts: { title: string; body: string }[];
+  bodies: [data: Record<string, string>, texts: number][];
+  to: [body: number, token: string][];
+}
+
+/** The pushes of one command, kept; `done` of them are in the queue already. */
+export interface PushJob extends JobPushes {
+  id: number;
+  done: number;
+}
+
+/** The tokens a job's pushes go to, one per push. */
+export function jobTokens(job: PushJob): string[] {
+  return job.to.map(([, token]) => token);
+}
+
 export function newPushMessage(data: Record<string, string>, title: string, body: string): PushMessage {
   return { messageId: randomUUID(), data, notification: { title, body } };
 }
 
-/** Delivers each message in turn; a failing sender never stops the others. */
-export async function deliverAll(sender: PushSender, deliveries: readonly PushDelivery[], log: Logger): Promise<number> {
+/** Pushes handed to the sender between two turns of the event loop. */
+export const DELIVERY_SLICE = 200;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Delivers each message in turn, a slice at a time with the event loop free in between;
+ * a failing sender never stops the others.
+ */
+export async function deliverAll(sender: PushSender, deliveries: readonly (PushDelivery & { id?: number })[], log: Logger): Promise<number> {
   let reached = 0;
-  for (const { token, message } of deliveries) {
+  for (const [i, { token, message, id }] of deliveries.entries()) {
+    if (i > 0 && i % DELIVERY_SLICE === 0) await nextTurn();
+    forwardToFcm(token, message);
     try {
-      reached += await sender.send(token, message);
+      reached += await sender.send(token, message, id);
     } catch (error) {
       log.error('push.failed', { token: maskToken(token), purpose: message.data.purpose, error: String(error) });
     }
   }
   return reached;
+}
+
+/**
+ * Writes out and delivers the commands' push jobs, in the order they were kept: one job at a
+ * time, so that the queue numbers a token's messages in the order they reach its streams.
+ */
+export class DeliveryLine {
+  private waiting: PushJob[] = [];
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly sender: PushSender,
+    private readonly log: Logger,
+    private readonly queue: PushQueue,
+  ) {}
+
+  add(job: PushJob | null): void {
+    if (!job) return;
+    this.waiting.push(job);
+    this.running ??= this.drain();
+  }
+
+  /** Resolves once everything added so far has been handed to the sender. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    // The reply of the command that queued these goes out first.
+    await nextTurn();
+    let job: PushJob | undefined;
+    while ((job = this.waiting.shift())) {
+      try {
+        while (job.done < job.to.length) {
+          const slice = this.queue.writeOut(job, DELIVERY_SLICE);
+          await deliverAll(this.sender, slice, this.log);
+          await nextTurn();
+        }
+        // Within its limits again: what is past them goes only now that the job is out.
+        const tokens = [...new Set(jobTokens(job))];
+        for (let i = 0; i < tokens.length; i += DELIVERY_SLICE) {
+          this.queue.trim(tokens.slice(i, i + DELIVERY_SLICE));
+          await nextTurn();
+        }
+      } catch (error) {
+        // The job stays kept; the next start finishes it.
+        this.log.error('push.job.failed', { job: job.id, pushes: job.to.length, done: job.done, error: String(error) });
+      }
+    }
+    this.running = null;
+  }
 }
 
 export const DEFAULT_HEARTBEAT_MS = 15_000;
@@ -75,50 +172,153 @@ interface QueuedRow {
 /** The kept messages, numbered; all of it in the database, so a restart loses nothing. */
 export class PushQueue {
   private readonly insert;
+  private readonly insertJob;
+  private readonly jobDone;
+  private readonly jobFinished;
+  private readonly jobs;
+  private readonly writeSlice;
   private readonly trimToken;
+  private readonly trimTokens;
   private readonly trimAge;
   private readonly markDelivered;
-  private readonly after;
-  private readonly undelivered;
-  private readonly lastNumber;
+  private readonly markReplayed;
+  private readonly missedRows;
 
   constructor(
     db: Db,
     private readonly now: () => number,
     private readonly limits: QueueLimits,
   ) {
-    this.insert = db.prepare('INSERT INTO push_queue (token, message, queued_at, delivered) VALUES (?, ?, ?, ?)');
-    this.trimToken = db.prepare(
-      'DELETE FROM push_queue WHERE token = ? AND id NOT IN (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT ?)',
+    // All of a command's pushes in one statement: SQLite walks the array, in its order.
+    this.insert = db.prepare(
+      `INSERT INTO push_queue (token, message, queued_at, delivered)
+       SELECT value ->> 0, value -> 1, @at, 0 FROM json_each(@pushes) ORDER BY key`,
     );
+    // Only a token past its limit has a row at that offset; for every other token this deletes nothing.
+    this.trimToken = db.prepare(
+      'DELETE FROM push_queue WHERE token = @token AND id <= (SELECT id FROM push_queue WHERE token = @token ORDER BY id DESC LIMIT 1 OFFSET @keep)',
+    );
+    this.insertJob = db.prepare('INSERT INTO push_jobs (pushes, queued_at) VALUES (?, ?)');
+    this.jobDone = db.prepare('UPDATE push_jobs SET done = ? WHERE id = ?');
+    this.jobFinished = db.prepare('DELETE FROM push_jobs WHERE id = ?');
+    this.jobs = db.prepare('SELECT id, pushes, done FROM push_jobs ORDER BY id');
+    this.writeSlice = db.transaction((job: PushJob, count: number): QueuedPush[] => {
+      const slice = job.to.slice(job.done, job.done + count).map(([body, token]): PushDelivery => {
+        const [data, texts] = job.bodies[body]!;
+        return { token, message: { messageId: randomUUID(), data, notification: job.texts[texts]! } };
+      });
+      const queued = this.addAll(slice);
+      const done = job.done + slice.length;
+      if (done >= job.to.length) this.jobFinished.run(job.id);
+      else this.jobDone.run(done, job.id);
+      job.done = done;
+      return queued;
+    });
+    this.trimTokens = db.transaction((tokens: readonly string[]) => {
+      for (const token of tokens) this.trimToken.run({ token, keep: this.limits.limit });
+    });
     this.trimAge = db.prepare('DELETE FROM push_queue WHERE queued_at < ?');
-    this.markDelivered = db.prepare('UPDATE push_queue SET delivered = 1 WHERE id = ?');
-    this.after = db.prepare('SELECT id, message FROM push_queue WHERE token = ? AND id > ? ORDER BY id');
-    this.undelivered = db.prepare('SELECT id, message FROM push_queue WHERE token = ? AND delivered = 0 ORDER BY id');
-    this.lastNumber = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'push_queue'").pluck();
-  }
-
-  /** Keeps `message` for `token` and returns its event number. */
-  add(token: string, message: PushMessage, delivered: boolean): number {
-    this.trimAge.run(this.now() - this.limits.maxAgeMs);
-    const id = Number(this.insert.run(token, JSON.stringify(message), this.now(), delivered ? 1 : 0).lastInsertRowid);
-    this.trimToken.run(token, token, this.limits.limit);
-    return id;
-  }
-
-  delivered(id: number): void {
-    this.markDelivered.run(id);
+    this.markDelivered = db.prepare('UPDATE push_queue SET delivered = 1 WHERE id IN (SELECT value FROM json_each(?))');
+    this.markReplayed = db.prepare('UPDATE push_queue SET delivered = 1 WHERE token = ? AND delivered = 0 AND id <= ?');
+    // A Last-Event-ID this queue never gave out (another server's, or a database started
+    // afresh) says nothing: such a stream gets what no stream of its token has had.
+    this.missedRows = db.prepare(
+      `SELECT id, message FROM push_queue
+       WHERE token = @token AND queued_at >= @since
+         AND CASE WHEN @last IS NOT NULL AND @last <= (SELECT seq FROM sqlite_sequence WHERE name = 'push_queue')
+                  THEN id > @last ELSE delivered = 0 END
+       ORDER BY id`,
+    );
   }
 
   /**
-   * What a stream that connects should get: the kept messages after `lastEventId` when it
-   * names an event this queue numbered, else those no stream of the token has had.
+   * Keeps every push of `deliveries`, numbered in order. Run it inside the transaction of the
+   * command that raised them: the pushes are then kept together with what caused them, or not
+   * at all. The limit per token is applied afterwards, by `trim`.
+   */
+  addAll(deliveries: readonly PushDelivery[]): QueuedPush[] {
+    if (deliveries.length === 0) return [];
+    const at = this.now();
+    this.trimAge.run(at - this.limits.maxAgeMs);
+    const pushes = JSON.stringify(deliveries.map(({ token, message }) => [token, message]));
+    const { changes, lastInsertRowid } = this.insert.run({ at, pushes });
+    // One statement inside one write transaction: the new rows are numbered one after the other.
+    if (changes !== deliveries.length) throw new Error(`${changes} of ${deliveries.length} pushes were kept`);
+    const first = Number(lastInsertRowid) - changes + 1;
+    return deliveries.map(({ token, message }, i) => ({ token, message, id: first + i }));
+  }
+
+  /**
+   * Keeps the pushes `deliveries` as one job, in short form: each message body once. Run it
+   * inside the transaction of the command that raised them: they are kept together with what
+   * caused them, or not at all. `writeOut` then puts them in the queue, with their numbers.
+   */
+  keep(deliveries: readonly PushDelivery[]): PushJob | null {
+    if (deliveries.length === 0) return null;
+    const job: JobPushes = { texts: [], bodies: [], to: [] };
+    const textsOf = new Map<string, number>();
+    // The pushes of one recipient share one message (alerts.ts): one body for all of them.
+    const bodyOf = new Map<PushMessage, number>();
+    for (const { token, message } of deliveries) {
+      let body = bodyOf.get(message);
+      if (body === undefined) {
+        const { title, body: text } = message.notification;
+        const key = `${title}\n${text}`;
+        let texts = textsOf.get(key);
+        if (texts === undefined) {
+          texts = job.texts.push({ title, body: text }) - 1;
+          textsOf.set(key, texts);
+        }
+        body = job.bodies.push([message.data, texts]) - 1;
+        bodyOf.set(message, body);
+      }
+      job.to.push([body, token]);
+    }
+    const id = Number(this.insertJob.run(JSON.stringify(job), this.now()).lastInsertRowid);
+    return { id, done: 0, ...job };
+  }
+
+  /** Puts up to `count` more pushes of `job` in the queue, in one transaction; returns them numbered. */
+  writeOut(job: PushJob, count: number): QueuedPush[] {
+    return this.writeSlice(job, count);
+  }
+
+  /** The jobs that a stop or a crash left unfinished, oldest first. */
+  unfinished(): PushJob[] {
+    return (this.jobs.all() as { id: number; pushes: string; done: number }[]).map((row) => ({
+      id: row.id,
+      done: row.done,
+      ...(JSON.parse(row.pushes) as JobPushes),
+    }));
+  }
+
+  /** Keeps `message` for `token` and returns its event number. */
+  add(token: string, message: PushMessage): number {
+    const id = this.addAll([{ token, message }])[0]!.id;
+    this.trim([token]);
+    return id;
+  }
+
+  /** Drops the oldest messages of each of `tokens` past the limit, in one transaction. */
+  trim(tokens: readonly string[]): void {
+    this.trimTokens(tokens);
+  }
+
+  /** Marks the events `ids` as had by some stream. */
+  delivered(ids: readonly number[]): void {
+    if (ids.length > 0) this.markDelivered.run(JSON.stringify(ids));
+  }
+
+  /**
+   * What a stream that connects should get, in one query: the kept messages after
+   * `lastEventId` when it names an event this queue numbered, else those no stream of the
+   * token has had. They count as had from then on.
    */
   missed(token: string, lastEventId: number | undefined): QueuedRow[] {
-    this.trimAge.run(this.now() - this.limits.maxAgeMs);
-    const last = Number(this.lastNumber.get() ?? 0);
-    if (lastEventId !== undefined && lastEventId <= last) return this.after.all(token, lastEventId) as QueuedRow[];
-    return this.undelivered.all(token) as QueuedRow[];
+    const since = this.now() - this.limits.maxAgeMs;
+    const rows = this.missedRows.all({ token, since, last: lastEventId ?? null }) as QueuedRow[];
+    if (rows.length > 0) this.markReplayed.run(token, rows[rows.length - 1]!.id);
+    return rows;
   }
 }
 
@@ -135,6 +335,11 @@ function frameOf(id: number, json: string): string {
 
 export class SseHub implements PushSender {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  /** The last event number written to each stream: a delivery never writes an event twice. */
+  private readonly lastIds = new WeakMap<ServerResponse, number>();
+  /** Events written to some stream, marked so in the queue at the next turn, all at once. */
+  private had: number[] = [];
+  private closed = false;
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
@@ -162,10 +367,8 @@ export class SseHub implements PushSender {
     req.socket.setKeepAlive(true);
     req.socket.setNoDelay(true);
     const missed = this.queue.missed(token, lastEventId);
-    for (const row of missed) {
-      res.write(frameOf(row.id, row.message));
-      this.queue.delivered(row.id);
-    }
+    for (const row of missed) res.write(frameOf(row.id, row.message));
+    this.lastIds.set(res, missed.at(-1)?.id ?? 0);
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
@@ -188,25 +391,51 @@ export class SseHub implements PushSender {
     return this.streams.get(token)?.size ?? 0;
   }
 
-  /** Keeps the message for `token` and writes it to the token's open streams. */
-  async send(token: string, message: PushMessage): Promise<number> {
-    const json = JSON.stringify(message);
-    const open = [...(this.streams.get(token) ?? [])];
-    const id = this.queue.add(token, message, false);
-    const frame = frameOf(id, json);
+  /**
+   * Writes the message to the token's open streams; keeps it first unless `eventId` says it
+   * is kept already.
+   */
+  async send(token: string, message: PushMessage, eventId?: number): Promise<number> {
+    if (this.closed) return 0;
+    const id = eventId ?? this.queue.add(token, message);
+    const open = this.streams.get(token);
+    if (!open) return 0;
+    const frame = frameOf(id, JSON.stringify(message));
     let reached = 0;
-    for (const res of open) {
-      if (this.write(token, res, frame)) reached++;
+    for (const res of [...open]) {
+      if ((this.lastIds.get(res) ?? 0) >= id) continue;
+      if (this.write(token, res, frame)) {
+        this.lastIds.set(res, id);
+        reached++;
+      }
     }
-    if (reached > 0) this.queue.delivered(id);
+    if (reached > 0) this.markHad(id);
     return reached;
   }
 
   /** Ends every stream and stops the heartbeat. */
   close(): void {
+    this.closed = true;
     clearInterval(this.heartbeat);
+    this.flushHad();
     for (const set of this.streams.values()) for (const res of set) res.end();
     this.streams.clear();
+  }
+
+  private markHad(id: number): void {
+    if (this.had.length === 0) setImmediate(() => this.flushHad());
+    this.had.push(id);
+  }
+
+  private flushHad(): void {
+    if (this.had.length === 0) return;
+    const ids = this.had;
+    this.had = [];
+    try {
+      this.queue.delivered(ids);
+    } catch (error) {
+      this.log.error('push.mark.failed', { events: ids.length, error: String(error) });
+    }
   }
 
   private broadcast(frame: string): void {

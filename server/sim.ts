@@ -10,12 +10,12 @@
 //
 // Settings: the server is found as the server itself is set up, by ORVEK_SERVER_HOST
 // (127.0.0.1) and ORVEK_SERVER_PORT (8080), unless ORVEK_SERVER_URL names it whole;
-// ORVEK_DEVICE_TOKEN (default ORVEK_BEARER_TOKEN, then the development token).
+// ORVEK_DEVICE_TOKEN (default: the development device token; never the app's token).
 
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
-import { DEVELOPMENT_TOKEN, SettingsError, settingsFrom } from './config.ts';
+import { DEVELOPMENT_DEVICE_TOKEN, SettingsError, settingsFrom } from './config.ts';
 import { SERIAL_PATTERN } from './domain.ts';
 import { HISTORY_MAX_DAYS, plausibleHistory } from './history.ts';
 import { startHotspot, type HotspotReport } from './hotspot.ts';
@@ -45,7 +45,7 @@ interface DeviceLink {
 function linkFrom(env: NodeJS.ProcessEnv): DeviceLink {
   return {
     serverUrl: serverUrlFrom(env),
-    token: env.ORVEK_DEVICE_TOKEN || env.ORVEK_BEARER_TOKEN || DEVELOPMENT_TOKEN,
+    token: env.ORVEK_DEVICE_TOKEN || DEVELOPMENT_DEVICE_TOKEN,
   };
 }
 

@@ -2,9 +2,11 @@
 // the only text put into SQL is the table pair of a unit kind, which is a
 // constant of this file.
 
+import { randomInt } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
 import { RawJson } from './json.ts';
+import { UnitLookups } from './unit_lookups.ts';
 
 export type UnitKind = 'base' | 'control';
 
@@ -168,6 +170,15 @@ const OTHERS_COMMITS = 'PRAGMA data_version';
 /** How many replies are kept between changes. */
 const LIST_CACHE_LIMIT = 1000;
 
+/**
+ * New users and units get random indexes in 1 .. 2^31 - 1, so that one index says nothing
+ * about the others: the protocol names a user by index alone.
+ */
+const INDEX_LIMIT = 2 ** 31;
+
+/** Push tokens kept per user, the most recently registered; older phones of theirs get no pushes. */
+export const PUSH_TOKENS_PER_USER = 5;
+
 /** How many notifications `getNotifications` returns at most, newest first. */
 export const NOTIFICATION_LIST_LIMIT = 200;
 
@@ -179,6 +190,8 @@ export class Store {
    */
   private readonly lists = new Map<string, RawJson>();
   private listsStamp = '';
+  /** Who looked which unit up by its serial number, lately (not stored: see UnitLookups). */
+  readonly lookups = new UnitLookups();
 
   constructor(readonly db: Db) {}
 
@@ -219,6 +232,14 @@ export class Store {
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
+  /** A random index that no row of `table` has yet. */
+  private freshIndex(table: 'users' | 'base_units' | 'control_units'): number {
+    for (;;) {
+      const id = randomInt(1, INDEX_LIMIT);
+      if (this.get(`SELECT 1 AS found FROM ${table} WHERE id = ?`, id) === undefined) return id;
+    }
+  }
+
   /**
    * `build()`'s JSON text for `key`, built again only after any change to the database (a
    * refusal that `build` throws is not kept). Inside a transaction the text is always built:
@@ -252,7 +273,8 @@ export class Store {
 
   insertUser(mobile: string, firstName: string, lastName: string, at: string): number {
     return this.run(
-      'INSERT INTO users (mobile, first_name, last_name, created_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO users (id, mobile, first_name, last_name, created_at) VALUES (?, ?, ?, ?, ?)',
+      this.freshIndex('users'),
       mobile,
       firstName,
       lastName,
@@ -285,6 +307,31 @@ export class Store {
       appVersion,
       at,
     );
+    // Only the user's newest phones are kept; what was kept for the others goes with them.
+    const older = this.all<{ token: string }>(
+      `SELECT token FROM push_tokens WHERE user_id = ? AND token <> ?
+       ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+      userId,
+      token,
+      PUSH_TOKENS_PER_USER - 1,
+    );
+    for (const { token: old } of older) {
+      this.run('DELETE FROM push_queue WHERE token = ?', old);
+      this.run('DELETE FROM push_tokens WHERE token = ?', old);
+    }
+  }
+
+  /** The push tokens of each of `userIds`, in the order of tokensOf, in one query. */
+  tokensOfUsers(userIds: readonly number[]): Map<number, string[]> {
+    // SQLite writes the whole answer as one JSON text: a crowd's ten thousand rows cost far
+    // more as row objects. The covering index gives each user's tokens in order.
+    const json = this.get<{ json: string | null }>(
+      `SELECT json_group_array(json_array(j.value,
+         (SELECT json_group_array(t.token ORDER BY t.token) FROM push_tokens t WHERE t.user_id = j.value))) AS json
+       FROM json_each(?) j`,
+      JSON.stringify(userIds),
+    )?.json;
+    return new Map(JSON.parse(json ?? '[]') as [number, string[]][]);
   }
 
   tokensOf(userId: number): string[] {
@@ -330,7 +377,8 @@ export class Store {
 
   insertBaseUnit(serial: string, cylinderTypeId: number, at: string): number {
     return this.run(
-      'INSERT INTO base_units (serial, cylinder_type_id, manufactured_at) VALUES (?, ?, ?)',
+      'INSERT INTO base_units (id, serial, cylinder_type_id, manufactured_at) VALUES (?, ?, ?, ?)',
+      this.freshIndex('base_units'),
       serial,
       cylinderTypeId,
       at,
@@ -338,7 +386,12 @@ export class Store {
   }
 
   insertControlUnit(serial: string, at: string): number {
-    return this.run('INSERT INTO control_units (serial, manufactured_at) VALUES (?, ?)', serial, at).lastInsertRowid;
+    return this.run(
+      'INSERT INTO control_units (id, serial, manufactured_at) VALUES (?, ?, ?)',
+      this.freshIndex('control_units'),
+      serial,
+      at,
+    ).lastInsertRowid;
   }
 
   // Base Units
@@ -454,6 +507,16 @@ export class Store {
     );
   }
 
+  /** The user indexes of a unit's members, in the order of `members`. */
+  memberUserIds(kind: UnitKind, unitId: number): number[] {
+    // As one JSON text: a crowd's rows cost far more as row objects.
+    const json = this.get<{ json: string }>(
+      `SELECT json_group_array(user_id ORDER BY is_owner DESC, id) AS json FROM ${TABLES[kind].members} WHERE unit_id = ?`,
+      unitId,
+    )!.json;
+    return JSON.parse(json) as number[];
+  }
+
   membership(kind: UnitKind, unitId: number, userId: number): MemberRow | undefined {
     return this.get(
       `SELECT ${MEMBER_COLUMNS} FROM ${TABLES[kind].members} m JOIN users u ON u.id = m.user_id
@@ -513,6 +576,30 @@ export class Store {
       n.sender,
       n.dateAdded,
     ).lastInsertRowid;
+  }
+
+  /**
+   * Stores notification `n` for each of `userIds` (its `userId` is not used) in one statement;
+   * returns their indexes, in the order of `userIds`.
+   */
+  insertNotifications(userIds: readonly number[], n: NewNotification): number[] {
+    if (userIds.length === 0) return [];
+    const { changes, lastInsertRowid } = this.run(
+      `INSERT INTO notifications (user_id, device_index, device_type, purpose, type, message, level, sender, date_added)
+       SELECT value, ?, ?, ?, ?, ?, ?, ?, ? FROM json_each(?) ORDER BY key`,
+      n.deviceIndex,
+      n.deviceType,
+      n.purpose,
+      n.type,
+      n.message,
+      n.level,
+      n.sender,
+      n.dateAdded,
+      JSON.stringify(userIds),
+    );
+    // One statement inside one write transaction: the new rows are numbered one after the other.
+    if (changes !== userIds.length) throw new Error(`${changes} of ${userIds.length} notifications were stored`);
+    return userIds.map((_, i) => lastInsertRowid - changes + 1 + i);
   }
 
   notificationsOf(userId: number): NotificationRow[] {

@@ -140,6 +140,8 @@ const UNPAIRED_SURROGATE = /[\uD800-\uDFFF]/u;
 
 function checkText(value: string, name: string, options: TextOptions): string {
   if (UNPAIRED_SURROGATE.test(value)) throw new Refusal(sentence(name, 'is not valid Unicode text.'));
+  // NUL ends a text early in C code and in many tools, so no stored text may hold one.
+  if (value.includes('\u0000')) throw new Refusal(sentence(name, 'must not contain a NUL character.'));
   if (options.nonEmpty && value.trim() === '') throw new Refusal(sentence(name, 'is empty.'));
   if ([...value].length > (options.max ?? DEFAULT_MAX_TEXT)) {
     throw new Refusal(sentence(name, `is too long (at most ${options.max ?? DEFAULT_MAX_TEXT} characters).`));
@@ -170,6 +172,18 @@ export function optionalText(options: Omit<TextOptions, 'nonEmpty'> = {}): Field
       if (missing(value)) return null;
       if (typeof value !== 'string') throw new Refusal(sentence(name, 'must be text.'));
       return checkText(value, name, options);
+    },
+  };
+}
+
+/** A mobile number: a JSON string of exactly ten digits, nothing around them. */
+export function mobileNumber(): FieldRule<string> {
+  const asText = text();
+  return {
+    read(value, name) {
+      const mobile = asText.read(value, name);
+      if (!/^[0-9]{10}$/.test(mobile)) throw new Refusal(sentence(name, 'must be exactly ten digits.'));
+      return mobile;
     },
   };
 }

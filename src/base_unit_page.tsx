@@ -5,6 +5,7 @@ import type { BaseUnit } from './model/base_unit';
 import type { CylinderType } from './model/cylinder_type';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
+import { loadLatestReading } from './utilities/base_unit_reading';
 import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
 import { Num } from './utilities/num';
@@ -195,6 +196,19 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
     return kept.ok ? true : saveFailed(kept.text);
   };
 
+  /**
+   * After a save, the unit's latest reading, so that the list and the gas level screen show
+   * what the unit has reported rather than nothing. The editor does not wait for it; a
+   * failure leaves the reading as it was, for Refresh to fetch later.
+   */
+  const loadReading = async () => {
+    const listed = Globals.baseUnits.find((u) => u.equals(baseUnit)) ?? baseUnit;
+    const outcome = await loadLatestReading(listed);
+    if (outcome.kind !== 'success') {
+      log(`The saved Base Unit's reading was not loaded: ${outcome.kind}`);
+    }
+  };
+
   const saveBaseUnit = async () => {
     const cylinderType = s.cylinderType;
     if (cylinderType === undefined) {
@@ -229,6 +243,7 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
       }
     }
     globalsChanged();
+    void loadReading();
     s.messageColor = MESSAGE_COLORS.normal;
     s.message = 'Base Unit Saved, please wait...';
     s.postBuildDone = false;

@@ -1,68 +1,57 @@
 import { StackActions } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { BackHandler, ScrollView, StyleSheet } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { PageProps } from './navigation_types';
-import { dismissAlarms, showGasLeakAlarm } from './platform/alarm_notification';
+import { dismissAlarms, showGasLeakAlarm, showOverLockScreen } from './platform/alarm_notification';
 import { createSoundPlayer, type SoundPlayer } from './platform/audio';
 import { currentPlatform } from './platform/device';
 import { log } from './platform/log';
+import {
+  acknowledgeGasLeaks,
+  addGasLeak,
+  alarmIdOf,
+  BUILT_IN_SAFETY_TEXT,
+  formatDetectedAt,
+  type GasLeak,
+} from './utilities/gas_leaks';
 import { Globals } from './utilities/globals';
-import { useAfterDraw, useScreenState } from './utilities/screen_state';
+import { useAfterDraw, useGlobals, useScreenState } from './utilities/screen_state';
 import { Colors } from './widgets/colors';
 import { Logos } from './widgets/logo_block';
 import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
 
+/** A unit's lines of the alarm text: its name, its serial number and its address. */
+function unitLines(givenName: string, serialNumber: string, address: string | undefined): string {
+  return 'Gas Leak detected on ' + givenName + '\n' + 'Serial Number: ' + serialNumber + '\n' + 'Address :' + (address ?? 'NA');
+}
+
 /** The alarm text: the warning, the unit's name, its serial number and its address. */
 export function gasLeakMessage(givenName: string, serialNumber: string, address: string | undefined): string {
-  return (
-    'Urgent action required!!!\n' +
-    'Gas Leak detected on ' +
-    givenName +
-    '\n' +
-    'Serial Number: ' +
-    serialNumber +
-    '\n' +
-    'Address :' +
-    (address ?? 'NA')
-  );
+  return 'Urgent action required!!!\n' + unitLines(givenName, serialNumber, address);
 }
 
 /** Shown while the platform refuses to play the alarm until the page is touched. */
 export const SOUND_BLOCKED_TEXT = 'Your browser blocked the alarm sound. Tap anywhere to hear it.';
 
-function clearPendingGasLeak(): void {
-  Globals.isGasLeakDetected = false;
-  Globals.gasLeakSN = '';
-  Globals.gasLeakGN = '';
-  Globals.gasLeakAddress = '';
+/** The unit this screen was opened for, as its message named it. */
+function leakOf(params: PageProps<'GasLeakPage'>['route']['params'], pending: GasLeak | undefined): GasLeak {
+  return {
+    serialNumber: params.serialNumber,
+    givenName: params.givenName,
+    address: params.address,
+    detectedAt: params.detectedAt ?? pending?.detectedAt ?? new Date().toISOString(),
+    ...((params.safetyText ?? pending?.safetyText) !== undefined ? { safetyText: params.safetyText ?? pending?.safetyText } : {}),
+  };
 }
 
-/**
- * On Android 10 and later an alarm opened by a push that launched or resumed the app stays
- * pending until acknowledged; one opened in the foreground (or by the start-up) clears it.
- */
-function openingStep(params: PageProps<'GasLeakPage'>['route']['params']): void {
-  if (currentPlatform() !== 'android' || Globals.androidSDKInt <= 28) {
-    return;
-  }
-  if (params.isForeground) {
-    clearPendingGasLeak();
-  } else {
-    Globals.isGasLeakDetected = true;
-    Globals.gasLeakSN = params.serialNumber;
-    Globals.gasLeakGN = params.givenName;
-    Globals.gasLeakAddress = params.address;
-  }
-}
-
-/** The full-screen gas leak alarm: names the unit and sounds until "Ok, Noted". */
+/** The full-screen gas leak alarm: names every leaking unit and sounds until "Ok, Noted". */
 export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
   const params = route.params;
+  useGlobals();
   const [s, redraw] = useScreenState(() => {
-    openingStep(params);
     return {
       /** Held from the start of the alarm until it is stopped; owned by this screen alone. */
       player: undefined as SoundPlayer | undefined,
@@ -71,10 +60,25 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
       left: false,
       /** The platform refused to play until the user touches the page. */
       soundBlocked: false,
+      /** The units on screen at the last draw: "Ok, Noted" acknowledges these. */
+      shown: [] as GasLeak[],
     };
   });
 
-  const getMessageLabel = () => gasLeakMessage(params.givenName, params.serialNumber, params.address);
+  // The unit this screen was opened for first, then every other unacknowledged one, newest first.
+  const pending = Globals.gasLeaks.find((l) => l.serialNumber === params.serialNumber);
+  const opened = leakOf(params, pending);
+  const units = [opened, ...[...Globals.gasLeaks].reverse().filter((l) => l.serialNumber !== params.serialNumber)];
+  s.shown = units;
+
+  // The unit this screen was opened for is pending until acknowledged, whoever opened the
+  // screen and on every platform.
+  useEffect(() => {
+    if (!s.left && !Globals.gasLeaks.some((l) => l.serialNumber === opened.serialNumber)) {
+      void addGasLeak(opened);
+    }
+  });
+  const safetyTexts = [...new Set(units.map((u) => u.safetyText ?? BUILT_IN_SAFETY_TEXT))];
 
   // An alarm nobody has acknowledged is never left by the back action (the hardware key,
   // the swipe, a pop) nor replaced by a screen of another purpose: only "Ok, Noted" ends
@@ -139,12 +143,14 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
       redraw();
       // The system's own notification, where the user allowed it, can be heard and seen
       // outside the page.
-      showGasLeakAlarm({
-        id: `gasleak-${params.serialNumber}`,
-        title: 'GAS LEAK DETECTED!!!',
-        body: getMessageLabel(),
-        data: {},
-      }).catch((e: unknown) => log(`Alarm notification not shown: ${String(e)}`));
+      for (const u of s.shown) {
+        showGasLeakAlarm({
+          id: alarmIdOf(u.serialNumber),
+          title: 'GAS LEAK DETECTED!!!',
+          body: gasLeakMessage(u.givenName, u.serialNumber, u.address),
+          data: {},
+        }).catch((e: unknown) => log(`Alarm notification not shown: ${String(e)}`));
+      }
     }
   };
 
@@ -157,9 +163,13 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
   useAfterDraw(doPostBuild);
 
   useEffect(
-    () => () => {
-      log('Gas Leak page disposed');
-      releasePlayer();
+    () => {
+      // Over the lock screen only while an alarm shows.
+      showOverLockScreen(true).catch((e: unknown) => log(`Not shown over the lock screen: ${String(e)}`));
+      return () => {
+        log('Gas Leak page disposed');
+        releasePlayer();
+      };
     },
     // Runs once, when the screen goes away.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -172,20 +182,36 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
     }
     s.left = true;
     releasePlayer();
-    clearPendingGasLeak();
-    dismissAlarms().catch((e: unknown) => log(`Alarm notifications not removed: ${String(e)}`));
+    const shown = s.shown;
+    void acknowledgeGasLeaks(shown);
+    // Only the alarms of the units on screen: a leak that came since still sounds.
+    dismissAlarms(shown.map((u) => alarmIdOf(u.serialNumber))).catch((e: unknown) =>
+      log(`Alarm notifications not removed: ${String(e)}`),
+    );
+    showOverLockScreen(false).catch((e: unknown) => log(`Lock screen not restored: ${String(e)}`));
     navigation.dispatch(StackActions.replace('SplashPage'));
   };
-
 
   return (
     <WhitePage>
       <TopBar title="GAS LEAK DETECTED!!!" />
       <ScrollView contentContainerStyle={styles.column}>
         <Logos />
-        <Text style={styles.message} accessibilityRole="alert">
-          {getMessageLabel()}
-        </Text>
+        {units.map((u, i) => (
+          <View key={u.serialNumber} style={styles.unit}>
+            <Text style={styles.message} accessibilityRole="alert">
+              {i === 0
+                ? gasLeakMessage(u.givenName, u.serialNumber, u.address)
+                : unitLines(u.givenName, u.serialNumber, u.address)}
+            </Text>
+            <Text style={styles.detectedAt}>{`Detected at ${formatDetectedAt(u.detectedAt)}`}</Text>
+          </View>
+        ))}
+        {safetyTexts.map((t) => (
+          <Text key={t} style={styles.safety}>
+            {t}
+          </Text>
+        ))}
         {s.soundBlocked ? (
           <Text style={styles.blocked} accessibilityLiveRegion="assertive">
             {SOUND_BLOCKED_TEXT}
@@ -214,8 +240,11 @@ const styles = StyleSheet.create({
     lineHeight: 36,
     textAlign: 'center',
     fontFamily: 'Nunito-Bold',
-    marginVertical: 24,
+    marginTop: 24,
   },
+  unit: { alignItems: 'center', marginBottom: 8 },
+  detectedAt: { color: Colors.red700, fontSize: 20, textAlign: 'center', fontFamily: 'Nunito-Bold', marginTop: 8 },
+  safety: { color: Colors.black, fontSize: 18, lineHeight: 26, textAlign: 'center', marginVertical: 16, maxWidth: 560 },
   blocked: { color: Colors.red700, fontSize: 18, textAlign: 'center', marginBottom: 16 },
   button: { minWidth: 200, marginTop: 8 },
   // Large type, so that the white label stays readable on orange.

@@ -17,6 +17,7 @@ import { FAQPage } from './faq_page';
 import { FAQsPage } from './faqs_page';
 import { GasLeakPage } from './gas_leak_page';
 import { InitializePage } from './initialize_page';
+import { linking } from './linking';
 import { LogoutPage } from './logout_page';
 import type { PageName, PageProps, RootStackParamList } from './navigation_types';
 import { NotificationsPage } from './notifications_page';
@@ -99,6 +100,7 @@ export function OrvekSafeApp() {
             // Handing the container its ref reads nothing from it during render.
             // eslint-disable-next-line react-hooks/refs
             ref={Globals.navigatorKey}
+            linking={linking}
             theme={navigationTheme}
             documentTitle={{ formatter: () => 'Orvek Safe' }}
           >

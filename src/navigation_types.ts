@@ -15,7 +15,15 @@ export type RootStackParamList = {
   PollPage: { baseUnit: BaseUnit; fromPage: string; isForeground: boolean };
   ControlUnitsPage: undefined;
   ControlUnitPage: { controlUnit: ControlUnit; isCURegistered: boolean };
-  GasLeakPage: { serialNumber: string; givenName: string; address: string | undefined; isForeground: boolean };
+  GasLeakPage: {
+    serialNumber: string;
+    givenName: string;
+    address: string | undefined;
+    isForeground: boolean;
+    /** When the leak was detected (ISO 8601) and what to do, as the message carried them. */
+    detectedAt?: string;
+    safetyText?: string;
+  };
   UnitUsersPage: { unitType: 'bu' | 'cu'; unitIndex: number };
   UnitUserPage: { unitUser: UnitUser; unitType: 'bu' | 'cu'; unitIndex: number };
   NotificationsPage: undefined;

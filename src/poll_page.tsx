@@ -9,12 +9,10 @@ import type { PageNavigation, PageProps } from './navigation_types';
 import { currentPlatform } from './platform/device';
 import { launcher } from './platform/launcher';
 import { log } from './platform/log';
-import { sendCommand } from './utilities/command_sender';
-import { ServerCommands } from './utilities/commands';
-import { Globals, globalsChanged } from './utilities/globals';
+import { loadLatestReading } from './utilities/base_unit_reading';
 import { lastDays } from './utilities/gas_history';
+import { Globals } from './utilities/globals';
 import { Num } from './utilities/num';
-import { asObject, readNumByText } from './utilities/reply_reading';
 import { useAfterDraw, useGlobals, useMountedRef, useScreenState } from './utilities/screen_state';
 import { keptReadings, levelHistory, noteReading, useKeptReadings } from './utilities/seen_readings';
 import { Colors } from './widgets/colors';
@@ -245,23 +243,9 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
 
   const getPollData = async () => {
     show('Refreshing...');
-    const unit = baseUnit;
-    const outcome = await sendCommand(
-      ServerCommands.getBaseUnitPollData({ userIndex: Globals.userIndex, baseUnitIndex: unit.baseUnitIndex }),
-      (message) => {
-        // All three values are read before any is taken, so an unreadable reply changes nothing.
-        const o = asObject(message);
-        const gasLevel = readNumByText(o, 'gasLevel').floor().atMost(100);
-        const battery = readNumByText(o, 'battery');
-        const weight = readNumByText(o, 'weight');
-        unit.gasLevel = gasLevel;
-        unit.battery = battery;
-        unit.weight = weight;
-      },
-    );
+    const outcome = await loadLatestReading(baseUnit);
     switch (outcome.kind) {
       case 'success':
-        globalsChanged();
         break;
       case 'badStatus':
         if (mounted.current) show('Error, please retry');
@@ -270,9 +254,17 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
         if (mounted.current) show(`Error, ${outcome.message}`);
         break;
       case 'unreachable':
-      case 'readingFailure':
-      case 'unexpected':
         log(`Refreshing the gas level failed: ${outcome.error}`);
+        if (mounted.current) show('Could not connect to the Internet, please retry');
+        break;
+      case 'readingFailure':
+        log(`Refreshing the gas level failed: ${outcome.error}`);
+        if (mounted.current) show(`Error occurred: ${outcome.error}`);
+        break;
+      case 'unexpected':
+        // A reply of a shape nobody could act on: nothing the user can read in it.
+        log(`Refreshing the gas level failed: ${outcome.error}`);
+        if (mounted.current) show('Error, please retry');
         break;
     }
   };

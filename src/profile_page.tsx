@@ -7,7 +7,7 @@ import { openPreferences } from './platform/preferences';
 import { sendCommand } from './utilities/command_sender';
 import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
-import { useGlobals, useMountedRef, useScreenState } from './utilities/screen_state';
+import { useGlobals, useMountedRef, useOneAtATime, useScreenState } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
 import { DrawerPage } from './widgets/drawer_page';
 import { FormInput } from './widgets/form_input';
@@ -26,6 +26,8 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
   const [s, redraw] = useScreenState(() => ({ firstName: Globals.firstName, lastName: Globals.lastName }));
   const mounted = useMountedRef();
   const { show, bar } = useMessageBar();
+  // One request at a time: while the change is out, "Proceed" does nothing.
+  const { running, run } = useOneAtATime();
   const showMessageBar = (text: string) => {
     if (mounted.current) show(text);
   };
@@ -61,13 +63,18 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
       case 'badStatus':
         showMessageBar('Error, please retry');
         return;
+      case 'unreachable':
+        // The inputs keep what was typed and "Proceed" may be pressed again.
+        log(`saveUser ended without an answer: ${outcome.kind} ${outcome.error}`);
+        showMessageBar('Could not connect to the Internet, please retry');
+        return;
       case 'readingFailure':
         showMessageBar(`Error occurred: ${outcome.error}`);
         return;
-      case 'unreachable':
       case 'unexpected':
-        // Nothing is shown; the inputs keep what was typed and "Proceed" may be pressed again.
+        // A reply of a shape nobody could act on: nothing the user can read in it.
         log(`saveUser ended without an answer: ${outcome.kind} ${outcome.error}`);
+        showMessageBar('Error, please retry');
         return;
     }
   };
@@ -122,7 +129,9 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
             <Button
               mode="contained"
               style={styles.button}
-              onPress={() => void proceed().catch((e) => log(`Saving the profile failed: ${describe(e)}`))}
+              disabled={running !== undefined}
+              loading={running !== undefined}
+              onPress={() => run('Saving the profile', proceed)}
             >
               Proceed
             </Button>

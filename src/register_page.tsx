@@ -9,8 +9,9 @@ import { openPreferences } from './platform/preferences';
 import { sendCommand } from './utilities/command_sender';
 import { ServerCommands } from './utilities/commands';
 import { Globals } from './utilities/globals';
+import { isMobileNumber } from './utilities/mobile_number';
 import { asObject, readIntByText, readJsonInt, readText } from './utilities/reply_reading';
-import { useMountedRef, useScreenState } from './utilities/screen_state';
+import { useMountedRef, useOneAtATime, useScreenState } from './utilities/screen_state';
 import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
 import { useMessageBar } from './widgets/message_bar';
@@ -18,6 +19,20 @@ import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
 
 const INVALID_MOBILE = 'Please provide a valid mobile number.';
+const UNREACHABLE = 'Could not connect to the Internet, please retry';
+
+/** What the screen says when a request ends without an answer it can use. */
+function noAnswerText(outcome: { kind: 'unreachable' | 'readingFailure' | 'unexpected'; error: string }): string {
+  switch (outcome.kind) {
+    case 'unreachable':
+      return UNREACHABLE;
+    case 'readingFailure':
+      return `Error occurred: ${outcome.error}`;
+    case 'unexpected':
+      // A reply of a shape nobody could act on: nothing the user can read in it.
+      return 'Error, please retry';
+  }
+}
 
 /** Registration and login by mobile number. It is left only by becoming a known user. */
 export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
@@ -30,6 +45,9 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
   }));
   const mounted = useMountedRef();
   const { show: showMessageBar, bar } = useMessageBar();
+  // One request at a time: while one is out, both buttons do nothing.
+  const { running, run } = useOneAtATime();
+  const busy = running !== undefined;
 
   // The platform's back action is refused here: the hardware key, the swipe, and a pop
   // back to a screen below.
@@ -102,6 +120,7 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
       default:
         // No connection, or a reply that cannot be read: the screen stays as it was.
         log(`getUser ended without an answer: ${outcome.kind} ${outcome.error}`);
+        showMessageBar(noAnswerText(outcome));
     }
   };
 
@@ -126,12 +145,13 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
         return;
       default:
         log(`saveUser ended without an answer: ${outcome.kind} ${outcome.error}`);
+        showMessageBar(noAnswerText(outcome));
     }
   };
 
   const findMe = async () => {
     const mobile = s.mobile.trim();
-    if (mobile.length !== 10) {
+    if (!isMobileNumber(mobile)) {
       showMessageBar(INVALID_MOBILE);
       return;
     }
@@ -146,7 +166,7 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
     const mobile = s.mobile.trim();
     const firstName = s.firstName.trim();
     const lastName = s.lastName.trim();
-    if (mobile.length !== 10) {
+    if (!isMobileNumber(mobile)) {
       showMessageBar(INVALID_MOBILE);
     } else if (firstName === '') {
       showMessageBar('Please provide a firstname.');
@@ -180,7 +200,7 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
             10 digits only
           </HelperText>
         </View>
-        <Button mode="contained" style={styles.button} onPress={() => void findMe()}>
+        <Button mode="contained" style={styles.button} disabled={busy} loading={running === 'Find Me'} onPress={() => run('Find Me', findMe)}>
           Find Me
         </Button>
         <View style={styles.field}>
@@ -199,7 +219,7 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
             autoComplete="family-name"
           />
         </View>
-        <Button mode="contained" style={styles.button} onPress={() => void proceed()}>
+        <Button mode="contained" style={styles.button} disabled={busy} loading={running === 'Proceed'} onPress={() => run('Proceed', proceed)}>
           Proceed
         </Button>
       </ScrollView>

@@ -7,6 +7,7 @@ import type { PageProps } from './navigation_types';
 import {
   missingAlarmPermission,
   openAlarmPermissionSettings,
+  prepareAlarmChannel,
   type AlarmPermission,
 } from './platform/alarm_notification';
 import { currentPlatform, getAppVersion, getDeviceFacts } from './platform/device';
@@ -15,6 +16,7 @@ import { openPreferences } from './platform/preferences';
 import { sendCommand } from './utilities/command_sender';
 import { ServerCommands } from './utilities/commands';
 import { FireBaseNotifications } from './utilities/firebase_notification_handler';
+import { forgetGasLeaks, restoreGasLeaks } from './utilities/gas_leaks';
 import { Globals, globalsChanged } from './utilities/globals';
 import { asArray, asObject } from './utilities/reply_reading';
 import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_state';
@@ -45,7 +47,7 @@ export const ALARM_PERMISSION_TEXTS: Record<AlarmPermission, string> = {
 
 /** The permission the background alarm lacks; never asked on the way to a pending alarm. */
 async function alarmPermissionToAskFor(): Promise<AlarmPermission | undefined> {
-  if (Globals.userIndex > 0 && (Globals.isGasLeakDetected || Globals.isLowGasOrBatteryDetected)) {
+  if (Globals.userIndex > 0 && (Globals.gasLeaks.length > 0 || Globals.isLowGasOrBatteryDetected)) {
     return undefined;
   }
   try {
@@ -54,6 +56,25 @@ async function alarmPermissionToAskFor(): Promise<AlarmPermission | undefined> {
     log(`Alarm permissions not checked: ${e instanceof Error ? e.message : String(e)}`);
     return undefined;
   }
+}
+
+let alarmChannelPrepared = false;
+
+/** The alarm notifications' channel exists from start-up, not from the first alarm on. */
+function prepareAlarmChannelOnce(): void {
+  if (alarmChannelPrepared) {
+    return;
+  }
+  alarmChannelPrepared = true;
+  prepareAlarmChannel().catch((e: unknown) => {
+    alarmChannelPrepared = false;
+    log(`Alarm channel not prepared: ${e instanceof Error ? e.message : String(e)}`);
+  });
+}
+
+/** Starts over as a new run of the app would: no alarm channel prepared yet (tests). */
+export function forgetAlarmChannelPrepared(): void {
+  alarmChannelPrepared = false;
 }
 
 /** Reads the device facts once per process. */
@@ -85,9 +106,18 @@ async function getSavedData(): Promise<void> {
   if (Globals.fcmToken === '') {
     Globals.fcmToken = prefs.getString('fcmToken') ?? '';
   }
-  // A message that launched the app before the user was known reports itself seen now.
+  // A message that launched the app before the user was known is handled now.
   FireBaseNotifications.userRestored();
+  await restoreGasLeaks();
+  if (Globals.userIndex <= 0 && Globals.gasLeaks.length > 0) {
+    // Nobody on this phone to alarm: they belonged to a user who is gone.
+    log('Pending gas leaks dropped: no user on this phone');
+    await forgetGasLeaks();
+  }
 }
+
+/** A known user's gas leak that nobody has acknowledged: opened before anything that can fail. */
+const hasPendingGasLeak = () => Globals.userIndex > 0 && Globals.gasLeaks.length > 0;
 
 /** The first screen: starts push, reads the device and the saved user, loads the cylinder types. */
 export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
@@ -139,13 +169,30 @@ export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
     }
   };
 
+  /** Goes on to the next screen after the frame that shows `message`. */
+  const leave = () => {
+    s.step = 1;
+    s.postBuildDone = false;
+    redraw();
+  };
+
   const doInitialThingy = async () => {
     try {
       if (!Globals.isFirebaseInitialized) {
         void FireBaseNotifications.setUpFireBase();
       }
-      await getPlatformValues();
+      prepareAlarmChannelOnce();
+      // A pending alarm waits for nothing that can fail: not the server, not the push token.
+      if (hasPendingGasLeak()) {
+        leave();
+        return;
+      }
       await getSavedData();
+      if (hasPendingGasLeak()) {
+        leave();
+        return;
+      }
+      await getPlatformValues();
       const loaded = await getCylinderTypes();
       if (loaded === undefined) {
         return;
@@ -181,15 +228,10 @@ export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
     }
     s.left = true;
     if (Globals.userIndex > 0) {
-      if (Globals.isGasLeakDetected) {
-        navigation.dispatch(
-          StackActions.replace('GasLeakPage', {
-            serialNumber: Globals.gasLeakSN,
-            givenName: Globals.gasLeakGN,
-            address: Globals.gasLeakAddress,
-            isForeground: true,
-          }),
-        );
+      const newest = Globals.gasLeaks.at(-1);
+      if (newest !== undefined) {
+        // The alarm shows every pending unit; it opens on the newest.
+        navigation.dispatch(StackActions.replace('GasLeakPage', { ...newest, isForeground: true }));
       } else if (Globals.isLowGasOrBatteryDetected && Globals.lowBaseUnit !== undefined) {
         navigation.dispatch(
           StackActions.replace('PollPage', { baseUnit: Globals.lowBaseUnit, fromPage: 'alert', isForeground: true }),

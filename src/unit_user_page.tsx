@@ -8,6 +8,7 @@ import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
 import { sendCommand } from './utilities/command_sender';
 import { Globals, globalsChanged } from './utilities/globals';
+import { isMobileNumber } from './utilities/mobile_number';
 import { asObject, readIntByText, readText, type JsonValue } from './utilities/reply_reading';
 import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_state';
 import {
@@ -71,7 +72,7 @@ export function UnitUserPage({ navigation, route }: PageProps<'UnitUserPage'>) {
 
   const proceed = () => {
     s.enteredMobile = s.mobileText.trim();
-    if (s.enteredMobile.length !== 10) {
+    if (!isMobileNumber(s.enteredMobile)) {
       s.message = 'Please enter a proper mobile number';
       s.messageColor = MESSAGE_COLORS.error;
       s.postBuildDone = false;

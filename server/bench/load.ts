@@ -9,6 +9,8 @@ export interface LoadJob {
   body: string;
   connections: number;
   durationMs: number;
+  /** Also note when each request was sent (every one, not sampled). */
+  timed?: boolean;
 }
 
 export interface LoadResult {
@@ -16,6 +18,8 @@ export interface LoadResult {
   errors: number;
   /** Latencies in microseconds, sampled (every request while few, then every 8th). */
   latenciesUs: number[];
+  /** With `timed`: [sent at, epoch ms; latency, µs] of every request. */
+  sent?: [number, number][];
 }
 
 function one(agent: http.Agent, target: URL, job: LoadJob, body: Buffer): Promise<boolean> {
@@ -37,7 +41,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
   const target = new URL(job.url);
   const body = Buffer.from(job.body, 'utf8');
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const result: LoadResult = { requests: 0, errors: 0, latenciesUs: [] };
+  const result: LoadResult = { requests: 0, errors: 0, latenciesUs: [], ...(job.timed ? { sent: [] } : {}) };
   const until = performance.now() + job.durationMs;
   const loop = async (): Promise<void> => {
     while (performance.now() < until) {
@@ -45,7 +49,9 @@ async function run(job: LoadJob): Promise<LoadResult> {
       const ok = await one(agent, target, job, body);
       if (ok) result.requests++;
       else result.errors++;
-      if (result.requests < 2000 || result.requests % 8 === 0) result.latenciesUs.push(Math.round((performance.now() - started) * 1000));
+      const latencyUs = Math.round((performance.now() - started) * 1000);
+      if (result.requests < 2000 || result.requests % 8 === 0) result.latenciesUs.push(latencyUs);
+      result.sent?.push([performance.timeOrigin + started, latencyUs]);
     }
   };
   await Promise.all(Array.from({ length: job.connections }, loop));

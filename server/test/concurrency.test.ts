@@ -57,6 +57,8 @@ test('50 users claiming one free unit at once: exactly one owner', async () => {
   for (let i = 0; i < CLIENTS; i++) people.push(await person(server, 'Claim', String(i)));
   const serial = serialOf('RACE', 1);
   const unit = await server.manufacture('base', serial);
+  // Each has scanned the unit, as the app does before it links one.
+  for (const p of people) await server.ok('getBaseUnitIndex', { userIndex: p.userIndex, serialNumber: serial });
   const replies = await together((i) => ({
     commandToExecute: 'saveUserToBaseUnit',
     baseUnitUserIndex: 0,

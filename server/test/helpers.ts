@@ -190,6 +190,11 @@ export class TestServer {
 
   async linkControlUnit(userIndex: number, mobile: string, serial: string, settings: Body = {}): Promise<number> {
     const controlUnitIndex = await this.manufacture('control', serial);
+    const lookup = await this.ok<{ isAlreadyLinked: number; controlUnitIndex: number }>('getControlUnitIndex', {
+      userIndex,
+      serialNumber: serial,
+    });
+    assert.deepEqual(lookup, { isAlreadyLinked: 0, controlUnitIndex });
     await this.ok('saveControlUnit', {
       userIndex,
       controlUnitIndex,

@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { pause, person, PushStream, request, serialOf, TestServer, type Person } from './helpers.ts';
+import { GAS_LEAK_SAFETY_TEXT } from '../alerts.ts';
 
-const GASLEAK_KEYS = ['notificationIndex', 'purpose', 'serialNumber', 'givenName', 'address'];
+const GASLEAK_KEYS = ['notificationIndex', 'purpose', 'serialNumber', 'givenName', 'address', 'detectedAt', 'safetyText'];
 const BASE_UNIT_KEYS = [
   'notificationIndex',
   'purpose',
@@ -129,13 +130,18 @@ describe('gas leak', () => {
     for (const [i, member] of members.entries()) {
       const message = await memberStreams[i]!.nextMessage();
       assert.deepEqual(Object.keys(message.data).sort(), [...GASLEAK_KEYS].sort());
-      assert.deepEqual({ ...message.data, notificationIndex: 'n' }, {
+      assert.deepEqual({ ...message.data, notificationIndex: 'n', detectedAt: 't' }, {
         notificationIndex: 'n',
         purpose: 'gasleak',
         serialNumber: serial,
         givenName: 'Kitchen',
         address: '12 Elm Street',
+        detectedAt: 't',
+        safetyText: GAS_LEAK_SAFETY_TEXT,
       });
+      // The time of the leak, in ISO 8601, within the test's run.
+      assert.match(message.data.detectedAt ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      assert.ok(Math.abs(Date.parse(message.data.detectedAt ?? '') - Date.now()) < 10 * 60_000);
       assert.deepEqual(await storedIndexes(member, 'gasleak'), [Number(message.data.notificationIndex)]);
     }
     const tablet = await tabletStream.nextMessage();

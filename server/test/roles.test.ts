@@ -155,7 +155,7 @@ for (const k of KINDS) {
       assert.equal(list.filter((m) => m.userIndex === plain.userIndex).length, 1);
       assert.equal(list.find((m) => m.userIndex === plain.userIndex)?.isAdmin, 1);
       // Changing through the membership index.
-      const changed = await saveUserTo(admin, { [k.memberKey]: plainMembership, mobile: plain.mobile, isToBeAdmin: 0 });
+      const changed = await saveUserTo(owner, { [k.memberKey]: plainMembership, mobile: plain.mobile, isToBeAdmin: 0 });
       assert.equal((changed.json.Message as Record<string, unknown>)[k.memberKey], plainMembership);
       list = await members(owner);
       assert.equal(list.find((m) => m.userIndex === plain.userIndex)?.isAdmin, 0);
@@ -171,12 +171,36 @@ for (const k of KINDS) {
         ['the mobile of another member', { [k.memberKey]: plainMembership, mobile: admin.mobile, isToBeAdmin: 1 }, `This mobile number already has access to this ${k.label}.`],
       ];
       for (const [name, fields, refusal] of cases) {
-        const reply = await saveUserTo(admin, fields);
+        const reply = await saveUserTo(owner, fields);
         assert.deepEqual([reply.json.Status, reply.json.Message], ['Error', refusal], name);
       }
       // The owner re-added as admin changes nothing and is not refused.
       assert.equal((await saveUserTo(admin, { mobile: owner.mobile, isToBeAdmin: 1 })).json.Status, 'Success');
       assert.equal((await members(owner)).length, 3);
+    });
+
+    test('member edits: the owner only; an admin who is not the owner may add users but change nobody', async () => {
+      const newcomer = await person(server, 'Nia', 'New');
+      const replacement = await person(server, 'Rex', 'Other');
+      const ownerOnly = `Only the owner of this ${k.label} can change its users.`;
+      const cases: [string, Person, Body, string | null][] = [
+        ['an admin changing a member’s admin right', admin, { [k.memberKey]: plainMembership, mobile: plain.mobile, isToBeAdmin: 1 }, ownerOnly],
+        ['an admin moving a membership to another mobile', admin, { [k.memberKey]: plainMembership, mobile: replacement.mobile, isToBeAdmin: 0 }, ownerOnly],
+        ['an admin adding a member again with another right', admin, { mobile: plain.mobile, isToBeAdmin: 1 }, ownerOnly],
+        ['an admin adding a member again with the same right', admin, { mobile: plain.mobile, isToBeAdmin: 0 }, null],
+        ['an admin adding a new user', admin, { mobile: newcomer.mobile, isToBeAdmin: 0 }, null],
+        ['the owner changing the new user’s admin right', owner, { mobile: newcomer.mobile, isToBeAdmin: 1 }, null],
+      ];
+      for (const [name, who, fields, refusal] of cases) {
+        const reply = await saveUserTo(who, fields);
+        if (refusal === null) assert.equal(reply.json.Status, 'Success', `${name}: ${reply.text}`);
+        else assert.deepEqual([reply.json.Status, reply.json.Message], ['Error', refusal], name);
+      }
+      const list = await members(owner);
+      assert.equal(list.find((m) => m.userIndex === plain.userIndex)?.isAdmin, 0);
+      assert.equal(list.find((m) => m.userIndex === newcomer.userIndex)?.isAdmin, 1);
+      assert.ok(!list.some((m) => m.userIndex === replacement.userIndex));
+      await server.ok(`removeUserFrom${k.name}`, { [k.unitKey]: unit, userIndex: owner.userIndex, guestIndex: newcomer.userIndex });
     });
 
     test('a membership moved to another mobile carries the new member', async () => {

@@ -28,6 +28,7 @@ test('manufacture, reading and leak print one JSON line each and reach the serve
     assert.equal(run.lines[0]!.ok, true);
   }
   const baseUnitIndex = made[0]!.lines[0]!.baseUnitIndex as number;
+  await server.ok('getBaseUnitIndex', { userIndex: owner.userIndex, serialNumber: bu });
   await server.ok('saveBaseUnit', {
     userIndex: owner.userIndex,
     baseUnitIndex,

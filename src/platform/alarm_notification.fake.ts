@@ -51,7 +51,7 @@ export async function showOverLockScreen(on: boolean): Promise<void> {
   fakeAlarms.overLockScreen = on;
 }
 
-export async function missingAlarmPermission(): Promise<AlarmPermission | undefined> {
+export async function missingAlarmPermission(_options?: { ask?: boolean }): Promise<AlarmPermission | undefined> {
   return fakeAlarms.missing;
 }
 

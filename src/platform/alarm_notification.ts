@@ -6,32 +6,34 @@ import notifee, {
   EventType,
   type Event,
 } from '@notifee/react-native';
-import { requireOptionalNativeModule } from 'expo';
+import Constants from 'expo-constants';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
+import { ANDROID_SIREN, alarmModule, holdSiren, releaseSiren, type AlarmChannelState } from './alarm_module';
 import type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
 import { log } from './log';
 
 export type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
 
-/** Our own small Android module (modules/orvek-alarm-permissions): Android 14's full-screen permission. */
-const fullScreenPermission = requireOptionalNativeModule<{
-  canUseFullScreenIntent(): boolean;
-  openFullScreenIntentSettings(): void;
-}>('OrvekAlarmPermissions');
-
 /**
  * Local alarm notifications for a gas leak that arrives while the app is in the background
- * or not running: on Android a full-screen-intent notification on an alarm channel that
- * plays the siren, on iOS a time-sensitive notification with the siren.
+ * or not running: on Android a full-screen-intent notification on an alarm channel whose
+ * siren plays on the alarm stream (heard in vibrate and silent mode), on iOS a
+ * time-sensitive notification with the siren (critical where Apple granted it).
  *
  * The siren must be packaged as a native sound (res/raw/gasalarm.mp3 on Android,
  * gasalarm_notification.caf, a cut under iOS's 30-second limit, in the iOS bundle); the
  * `with_gas_alarm` config plugin copies them there.
  */
-const CHANNEL_ID = 'gas-leak-alarm';
-const ANDROID_SOUND = 'gasalarm';
+const CHANNEL_ID = 'gas-leak-siren';
+/** The channel of earlier builds, whose sound played on the notification stream. */
+const OLD_CHANNEL_IDS = ['gas-leak-alarm'];
+const CHANNEL_NAME = 'Gas leak alarm';
+const CHANNEL_DESCRIPTION = 'Sounds the alarm when a Control Unit detects a gas leak.';
 const IOS_SOUND = 'gasalarm_notification.caf';
+/** The importance the alarm channel needs: a sound, and a pop-up over other apps. */
+const IMPORTANCE_HIGH = 4;
+const notificationHolder = (id: string) => `notification:${id}`;
 
 const listeners: AlarmOpenedListener[] = [];
 /** Opened alarms already handed on, so that one tap seen by two event sources routes once. */
@@ -57,24 +59,31 @@ function onEvent(event: Event): void {
   }
 }
 
-async function ensureChannel(): Promise<void> {
+/** Creates the alarm channel, once at start-up; calling it again changes nothing. */
+export async function prepareAlarmChannel(): Promise<void> {
   if (Platform.OS !== 'android') {
+    return;
+  }
+  if (alarmModule !== null) {
+    // notifee cannot put a channel's sound on the alarm stream; our module can.
+    alarmModule.createAlarmChannel(CHANNEL_ID, CHANNEL_NAME, CHANNEL_DESCRIPTION, ANDROID_SIREN, OLD_CHANNEL_IDS);
     return;
   }
   await notifee.createChannel({
     id: CHANNEL_ID,
-    name: 'Gas leak alarm',
-    description: 'Sounds the alarm when a Control Unit detects a gas leak.',
+    name: CHANNEL_NAME,
+    description: CHANNEL_DESCRIPTION,
     importance: AndroidImportance.HIGH,
     visibility: AndroidVisibility.PUBLIC,
-    sound: ANDROID_SOUND,
+    sound: ANDROID_SIREN,
     vibration: true,
     bypassDnd: true,
   });
 }
 
 export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
-  await ensureChannel();
+  // The background handler may run before any start-up has made the channel.
+  await prepareAlarmChannel();
   // Without Android 14's full-screen permission the alarm shows as a heads-up notification;
   // the start-up guides the user to the setting (missingAlarmPermission).
   await notifee.displayNotification({
@@ -87,7 +96,7 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
       category: AndroidCategory.ALARM,
       importance: AndroidImportance.HIGH,
       visibility: AndroidVisibility.PUBLIC,
-      sound: ANDROID_SOUND,
+      sound: ANDROID_SIREN,
       // The siren goes on until the alarm is opened, and a swipe does not clear an alarm
       // nobody has acknowledged; "Ok, Noted" removes it.
       loopSound: true,
@@ -98,21 +107,41 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
     },
     ios: {
       sound: IOS_SOUND,
-      interruptionLevel: 'timeSensitive',
+      interruptionLevel: iosCriticalAlerts() ? 'critical' : 'timeSensitive',
+      ...(iosCriticalAlerts() ? { critical: true, criticalVolume: 1.0 } : {}),
       foregroundPresentationOptions: { alert: true, sound: true, banner: true, list: true },
     },
   });
+  if (alarmModule !== null) {
+    // The notification's own repeating sound ends when the user opens the notification
+    // shade; the siren on the alarm stream goes on until the alarm is acknowledged.
+    try {
+      await holdSiren(alarmModule, notificationHolder(alarm.id));
+    } catch (e) {
+      log(`Alarm sound not started: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+/** Whether the build carries iOS's critical-alerts entitlement (ORVEK_IOS_CRITICAL_ALERTS). */
+function iosCriticalAlerts(): boolean {
+  return Platform.OS === 'ios' && Constants.expoConfig?.extra?.iosCriticalAlerts === true;
+}
+
+/** Whether the user blocked, silenced or deleted the alarm channel, or lowered it below a pop-up. */
+function channelSilenced(state: AlarmChannelState): boolean {
+  return !state.exists || state.importance < IMPORTANCE_HIGH || !state.sound;
 }
 
 /**
  * On Android, the first permission the background alarm lacks, if any. Asks for the
  * notification permission first where Android 13 has not asked yet.
  */
-export async function missingAlarmPermission(): Promise<AlarmPermission | undefined> {
+export async function missingAlarmPermission({ ask = true }: { ask?: boolean } = {}): Promise<AlarmPermission | undefined> {
   if (Platform.OS !== 'android') {
     return undefined;
   }
-  if (Number(Platform.Version) >= 33) {
+  if (ask && Number(Platform.Version) >= 33) {
     // No dialog when the user already answered for good.
     await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
   }
@@ -120,7 +149,10 @@ export async function missingAlarmPermission(): Promise<AlarmPermission | undefi
   if (settings.authorizationStatus !== AuthorizationStatus.AUTHORIZED) {
     return 'notifications';
   }
-  if (fullScreenPermission !== null && !fullScreenPermission.canUseFullScreenIntent()) {
+  if (alarmModule !== null && channelSilenced(alarmModule.alarmChannelState(CHANNEL_ID))) {
+    return 'alarmChannel';
+  }
+  if (alarmModule !== null && !alarmModule.canUseFullScreenIntent()) {
     return 'fullScreen';
   }
   return undefined;
@@ -129,9 +161,11 @@ export async function missingAlarmPermission(): Promise<AlarmPermission | undefi
 /** Opens the system's settings page where the user grants `permission` to this app. */
 export async function openAlarmPermissionSettings(permission: AlarmPermission): Promise<void> {
   if (permission === 'notifications') {
+    await notifee.openNotificationSettings();
+  } else if (permission === 'alarmChannel') {
     await notifee.openNotificationSettings(CHANNEL_ID);
-  } else if (fullScreenPermission !== null) {
-    fullScreenPermission.openFullScreenIntentSettings();
+  } else if (alarmModule !== null) {
+    alarmModule.openFullScreenIntentSettings();
   } else {
     await Linking.openSettings();
   }
@@ -139,14 +173,22 @@ export async function openAlarmPermissionSettings(permission: AlarmPermission): 
 
 /** Removes the alarm notifications `ids` (every one when omitted), once acknowledged. */
 export async function dismissAlarms(ids?: string[]): Promise<void> {
+  if (alarmModule !== null) {
+    const module = alarmModule;
+    const held = ids === undefined ? undefined : new Set(ids.map(notificationHolder));
+    releaseSiren(module, (h) => typeof h === 'string' && (held === undefined ? h.startsWith('notification:') : held.has(h)));
+  }
   await notifee.cancelDisplayedNotifications(ids);
 }
 
-/** Creates the alarm channel, once at start-up; calling it again changes nothing. */
-export async function prepareAlarmChannel(): Promise<void> {}
-
-/** Lets the app show over the lock screen and turn the screen on while the alarm shows. */
-export async function showOverLockScreen(_on: boolean): Promise<void> {}
+/**
+ * Lets the app show over the lock screen and turn the screen on while the alarm shows
+ * (Android); nothing else of the app is seen on a locked phone. The module also switches it
+ * on by itself when the alarm notification launches the app, before any of this runs.
+ */
+export async function showOverLockScreen(on: boolean): Promise<void> {
+  await alarmModule?.setShowOverLockScreen(on);
+}
 
 /**
  * Calls `listener` when the user opens an alarm notification: one that launched the app,

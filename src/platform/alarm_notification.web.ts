@@ -39,7 +39,7 @@ export async function prepareAlarmChannel(): Promise<void> {}
 export async function showOverLockScreen(_on: boolean): Promise<void> {}
 
 // A tab has no background alarm to grant.
-export async function missingAlarmPermission(): Promise<AlarmPermission | undefined> {
+export async function missingAlarmPermission(_options?: { ask?: boolean }): Promise<AlarmPermission | undefined> {
   return undefined;
 }
 

@@ -5,8 +5,9 @@ import { log } from './log';
 
 /**
  * The audio session of an alarm: heard in silent mode (iOS's Ring/Silent switch), other
- * apps' audio paused, and still sounding when the screen locks while the alarm is shown.
- * expo-audio does not let us choose Android's alarm stream; the media stream is used.
+ * apps' audio paused, and still sounding when the screen locks while the alarm is shown
+ * (the build's "audio" background mode). expo-audio does not let us choose Android's alarm
+ * stream: Android plays the siren through our own module (audio.alarm_stream.ts).
  */
 async function setAlarmAudioMode(): Promise<void> {
   try {
@@ -17,10 +18,23 @@ async function setAlarmAudioMode(): Promise<void> {
   }
 }
 
+/**
+ * How often a siren that something else stopped (a call, another app's audio, headphones
+ * pulled out) is started again while the alarm is up.
+ */
+export const RESTART_CHECK_MS = 2000;
+
 /** A sound player over expo-audio, given the asset sources this platform ships. */
 export function expoSoundPlayer(sources: Partial<Record<SoundAsset, AudioSource>>): SoundPlayer {
   let player: AudioPlayer | undefined;
   let released = false;
+  let watchdog: ReturnType<typeof setInterval> | undefined;
+  const stopWatching = () => {
+    if (watchdog !== undefined) {
+      clearInterval(watchdog);
+      watchdog = undefined;
+    }
+  };
   return {
     load(asset) {
       const source = sources[asset];
@@ -50,16 +64,25 @@ export function expoSoundPlayer(sources: Partial<Record<SoundAsset, AudioSource>
       await setAlarmAudioMode();
       // Released while the audio mode was being set: stay silent.
       if (!released && player !== undefined) {
-        player.loop = true;
-        player.play();
+        const p = player;
+        p.loop = true;
+        p.play();
+        stopWatching();
+        watchdog = setInterval(() => {
+          if (!p.playing) {
+            p.play();
+          }
+        }, RESTART_CHECK_MS);
       }
       return 'playing';
     },
     stop() {
+      stopWatching();
       player?.pause();
     },
     release() {
       released = true;
+      stopWatching();
       player?.remove();
       player = undefined;
     },

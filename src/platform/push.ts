@@ -11,6 +11,8 @@ import {
   setAutoInitEnabled,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
+import Constants from 'expo-constants';
+
 import type { PushClient, PushMessage } from './push.types';
 
 export type { NotificationSettings, PushClient, PushListener, PushMessage } from './push.types';
@@ -27,6 +29,8 @@ export function createPushClient(): PushClient {
         badge: true,
         sound: true,
         provisional: false,
+        // Only a build that carries Apple's critical-alerts entitlement may ask for them.
+        ...(Constants.expoConfig?.extra?.iosCriticalAlerts === true ? { criticalAlert: true } : {}),
       });
       const granted = status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
       return { alert: granted, badge: granted, sound: granted };

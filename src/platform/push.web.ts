@@ -1,10 +1,14 @@
 import { readSettings } from './config';
+import { pushStreamReopened } from './foreground.web';
 import { openPreferences } from './preferences';
 import type { PushClient, PushListener, PushMessage } from './push.types';
+import { reportPushStream } from './push_stream';
 
 export type { NotificationSettings, PushClient, PushListener, PushMessage } from './push.types';
 
 const TOKEN_KEY = 'webPushToken';
+/** The number of the last event this browser received, kept across reloads and closed tabs. */
+const LAST_EVENT_KEY = 'webPushLastEventId';
 /** How long to wait before opening a stream that the browser closed for good. */
 const REOPEN_MS = 3000;
 
@@ -21,6 +25,8 @@ function makeToken(): string {
 export function createPushClient(): PushClient {
   const foreground: PushListener[] = [];
   let tokenPromise: Promise<string> | undefined;
+  /** Whether a stream has been open before. */
+  let streamOpened = false;
 
   const token = () => {
     tokenPromise ??= (async () => {
@@ -29,15 +35,23 @@ export function createPushClient(): PushClient {
       if (!t) {
         t = makeToken();
         await prefs.setString(TOKEN_KEY, t);
+        await prefs.setString(LAST_EVENT_KEY, '');
       }
+      lastEventId = prefs.getString(LAST_EVENT_KEY) ?? '';
       subscribe(t);
       return t;
     })();
     return tokenPromise;
   };
 
-  /** The number of the last event received: the stream resumes after it. */
+  /** The number of the last event received: the stream resumes after it, also after a reload. */
   let lastEventId = '';
+  let stream: EventSource | undefined;
+  const keepLastEventId = (id: string) => {
+    openPreferences()
+      .then((prefs) => prefs.setString(LAST_EVENT_KEY, id))
+      .catch(() => {});
+  };
 
   /**
    * Opens the stream. The server numbers its events and keeps what a stream missed: the
@@ -51,10 +65,24 @@ export function createPushClient(): PushClient {
       url.searchParams.set('lastEventId', lastEventId);
     }
     const source = new EventSource(url.toString());
+    stream = source;
+    // Every open after the first is a reconnection: what changed meanwhile is loaded again.
+    source.addEventListener('open', () => {
+      if (stream !== source) {
+        return;
+      }
+      reportPushStream(true);
+      if (streamOpened) pushStreamReopened();
+      streamOpened = true;
+    });
     source.addEventListener('message', (event) => {
       const e = event as MessageEvent<string>;
+      if (stream !== source) {
+        return;
+      }
       if (e.lastEventId !== '') {
         lastEventId = e.lastEventId;
+        keepLastEventId(lastEventId);
       }
       let message: PushMessage;
       try {
@@ -67,6 +95,11 @@ export function createPushClient(): PushClient {
       }
     });
     source.addEventListener('error', () => {
+      if (stream !== source) {
+        return;
+      }
+      // Broken: the browser tries again by itself (connecting) or gave up (closed).
+      reportPushStream(false);
       if (source.readyState === EventSource.CLOSED) {
         setTimeout(() => subscribe(t), REOPEN_MS);
       }
@@ -77,8 +110,18 @@ export function createPushClient(): PushClient {
     setAutoInitEnabled: async () => {},
     requestPermission: async () => ({ alert: true, badge: true, sound: true }),
     getToken: token,
-    // The browser's token is its own: it stays, and is never refreshed from outside.
-    deleteToken: async () => {},
+    // The stream of the old token closes; the next request makes a new token, which the
+    // server knows under nobody until a user registers it.
+    deleteToken: async () => {
+      stream?.close();
+      stream = undefined;
+      tokenPromise = undefined;
+      lastEventId = '';
+      const prefs = await openPreferences();
+      await prefs.setString(TOKEN_KEY, '');
+      await prefs.setString(LAST_EVENT_KEY, '');
+    },
+    // The browser's token is its own: it is never refreshed from outside.
     onTokenRefresh() {},
     onForegroundMessage(listener) {
       foreground.push(listener);

@@ -1,5 +1,6 @@
 import { http, NetworkUnreachable } from '../platform/http';
 import { encodeRequest, type CommandRequest } from './commands';
+import { recordServerReply, recordServerUnreachable } from './connection_state';
 import { Globals } from './globals';
 import { isJsonObject, parseJson, ReadingFailure, UnexpectedReply, type JsonValue } from './reply_reading';
 import { decodeBody } from './text_decoding';
@@ -38,6 +39,8 @@ export async function sendCommand<T = undefined>(
       ...Globals.headers,
       'Content-Type': 'text/plain; charset=utf-8',
     });
+    // The offline line under the top bar follows the last request's outcome.
+    recordServerReply();
     if (reply.status !== 200 && reply.status !== 201) {
       return { kind: 'badStatus', status: reply.status };
     }
@@ -61,6 +64,7 @@ export async function sendCommand<T = undefined>(
 
 function classify(e: unknown): CommandOutcome<never> {
   if (e instanceof NetworkUnreachable) {
+    recordServerUnreachable();
     return { kind: 'unreachable', error: e.message };
   }
   if (e instanceof UnexpectedReply) {

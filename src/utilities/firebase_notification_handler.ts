@@ -3,12 +3,15 @@ import { StackActions, type NavigationContainerRefWithCurrent } from '@react-nav
 import { gasLeakMessage } from '../gas_leak_page';
 import { BaseUnit } from '../model/base_unit';
 import type { PageName, RootStackParamList } from '../navigation_types';
-import { onAlarmOpened, showGasLeakAlarm } from '../platform/alarm_notification';
-import { currentPlatform, getDeviceFacts } from '../platform/device';
+import { onAlarmOpened, showGasLeakAlarm, type GasLeakAlarm } from '../platform/alarm_notification';
+import { currentPlatform } from '../platform/device';
 import { log } from '../platform/log';
+import { openPreferences } from '../platform/preferences';
 import { createPushClient, type PushMessage } from '../platform/push';
+import { takePushedReading } from './base_unit_reading';
 import { sendCommand } from './command_sender';
 import { ServerCommands } from './commands';
+import { addGasLeak, alarmIdOf, type GasLeak } from './gas_leaks';
 import { Globals } from './globals';
 import { Num } from './num';
 import { Utilities } from './utilities';
@@ -25,10 +28,13 @@ let setUpUnderWay: Promise<void> | undefined;
 const routed: string[] = [];
 const ROUTED_KEPT = 200;
 
-/** Seen reports of messages that came before the saved user was restored. */
-const seenWaitingForUser: Num[] = [];
-/** Whether the saved user has been read in this run: from then on, no user means nobody to report for. */
+/** Messages that came before the saved user was restored: handled once it is known. */
+const waitingForUser: { payload: PushMessage; isForeground: boolean; messageId?: string }[] = [];
+/** Whether the saved user has been read in this run: from then on, no user means nobody to alarm. */
 let savedUserRead = false;
+
+/** Whether it is known that nobody is signed in on this phone: a push then belongs to nobody here. */
+const nobodySignedIn = () => savedUserRead && Globals.userIndex <= 0;
 
 /** How long routing waits for the screen stack when a message comes before it is ready. */
 const STACK_WAIT_MS = 50;
@@ -94,6 +100,8 @@ export class FireBaseNotifications {
       },
       (e: unknown) => log(`Push token request failed: ${errorText(e)}`),
     );
+    // A token the push service changes later reaches the server at once, not at the next start.
+    client.onTokenRefresh((token) => void FireBaseNotifications.tokenArrived(token));
 
     client.onForegroundMessage((message) => {
       log(`on message ${describe(message)}`);
@@ -119,10 +127,13 @@ export class FireBaseNotifications {
 
   /**
    * Routes one message: reports its stored notification as seen, then replaces the top
-   * screen with the screen for its `purpose`. A message whose numbers do not read opens
-   * nothing and reports nothing. Each message is routed once, whichever listener brings
-   * it (known by `messageId` or by its stored notification), and a gas leak alarm that
-   * nobody has acknowledged is only ever replaced by a newer gas leak.
+   * screen with the screen for its `purpose`. A gas leak always raises the alarm, whatever
+   * else the message lacks (a seen report it cannot make is skipped and logged); another
+   * message whose numbers do not read opens nothing and reports nothing. Each message is
+   * routed once, whichever listener brings it (known by `messageId` or by its stored
+   * notification), and a gas leak alarm that nobody has acknowledged is only ever replaced
+   * by a newer gas leak. With nobody signed in on this phone a message is dropped; one that
+   * comes before the saved user is read waits for it.
    */
   static async handleNotification(
     payload: PushMessage,
@@ -130,8 +141,17 @@ export class FireBaseNotifications {
     isForeground: boolean,
     messageId?: string,
   ): Promise<void> {
+    if (Globals.userIndex <= 0) {
+      if (savedUserRead) {
+        log('Push message dropped: nobody is signed in on this phone');
+      } else {
+        waitingForUser.push({ payload, isForeground, messageId });
+      }
+      return;
+    }
+    const purpose = readTextValue(payload.purpose);
     const notificationIndex = readNumber(payload.notificationIndex);
-    if (notificationIndex === undefined) {
+    if (notificationIndex === undefined && purpose !== 'gasleak') {
       log(`Push message ignored: notificationIndex is ${describeValue(payload.notificationIndex)}`);
       return;
     }
@@ -139,26 +159,23 @@ export class FireBaseNotifications {
       log('Push message already handled');
       return;
     }
-    const purpose = readTextValue(payload.purpose);
 
     let route: Route | undefined;
     if (purpose === 'gasleak') {
-      route = {
-        name: 'GasLeakPage',
-        params: {
-          serialNumber: textOrNull(payload.serialNumber),
-          givenName: textOrNull(payload.givenName),
-          address: textOrNull(payload.address),
-          isForeground,
-        },
-      };
+      const leak = gasLeakFrom(payload);
+      void addGasLeak(leak);
+      route = { name: 'GasLeakPage', params: { ...leak, isForeground } };
+      if (isForeground && currentPlatform() !== 'web') {
+        // Kept in the notification shade too: swiping the app away does not end the alarm.
+        showGasLeakAlarm(alarmOf(leak, payload)).catch((e: unknown) => log(`Alarm notification not shown: ${errorText(e)}`));
+      }
     } else if (purpose === 'lowgas' || purpose === 'lowbattery') {
       const unit = baseUnitFrom(payload);
       if (typeof unit === 'string') {
         log(`Push message ignored: ${unit}`);
         return;
       }
-      route = { name: 'PollPage', params: { baseUnit: unit, fromPage: 'alert', isForeground } };
+      route = { name: 'PollPage', params: { baseUnit: takePushedReading(unit), fromPage: 'alert', isForeground } };
     } else if (purpose === 'curegister') {
       const controlUnit = Utilities.getControlUnitBySerialNumber(readTextValue(payload.serialNumber));
       if (controlUnit !== undefined) {
@@ -166,7 +183,9 @@ export class FireBaseNotifications {
       }
     }
 
-    if (notificationIndex.value > 0) {
+    if (notificationIndex === undefined) {
+      log(`Seen report skipped: notificationIndex is ${describeValue(payload.notificationIndex)}`);
+    } else if (notificationIndex.value > 0) {
       void FireBaseNotifications.markNotificationSeen(notificationIndex);
     }
 
@@ -182,20 +201,13 @@ export class FireBaseNotifications {
   }
 
   /**
-   * Tells the server that the stored notification was seen. Failures are logged only.
-   * Before the saved user is restored (a message that launched the app) the report waits
-   * for `userRestored`. Once it is known that no user is on this phone (none was saved, or
-   * the user logged out), there is nobody to report for and the report is dropped, so that
-   * it is never sent later under the next user who registers.
+   * Tells the server that the stored notification was seen. Failures are logged only. With
+   * no user on this phone there is nobody to report for: the report is dropped, never sent
+   * later under the next user who registers.
    */
   static async markNotificationSeen(notificationIndex: Num): Promise<void> {
     if (Globals.userIndex <= 0) {
-      if (savedUserRead) {
-        log('Seen report not sent: no user on this phone');
-        return;
-      }
-      log('Seen report waits for the saved user');
-      seenWaitingForUser.push(notificationIndex);
+      log('Seen report not sent: no user on this phone');
       return;
     }
     const outcome = await sendCommand(
@@ -226,10 +238,10 @@ export class FireBaseNotifications {
     }
   }
 
-  /** Forgets which messages were routed and drops the seen reports still waiting. */
+  /** Forgets which messages were routed and drops the messages still waiting for a user. */
   static forgetRoutedMessages(): void {
     routed.length = 0;
-    seenWaitingForUser.length = 0;
+    waitingForUser.length = 0;
   }
 
   /** Starts over as a new run of the app would: the saved user is not read yet (tests). */
@@ -238,59 +250,130 @@ export class FireBaseNotifications {
   }
 
   /**
-   * The saved user is known: the seen reports that waited for it are sent now. With no saved
-   * user they are dropped: nobody on this phone can report them.
+   * The saved user is known: the messages that waited for it are handled now. With no saved
+   * user they are dropped: they belong to nobody on this phone.
    */
   static userRestored(): void {
     savedUserRead = true;
-    if (Globals.userIndex <= 0) {
-      if (seenWaitingForUser.length > 0) {
-        log('Seen reports not sent: no user on this phone');
-        seenWaitingForUser.length = 0;
-      }
+    for (const m of waitingForUser.splice(0)) {
+      void FireBaseNotifications.handleNotification(m.payload, Globals.navigatorKey, m.isForeground, m.messageId);
+    }
+  }
+
+  /**
+   * The push service handed the phone a token (a refresh, or a new one after logout): kept,
+   * and registered with the server at once while a user is signed in.
+   */
+  static async tokenArrived(token: string): Promise<void> {
+    log('FCM Token Refreshed');
+    if (token === '' || token === Globals.fcmToken) {
       return;
     }
-    for (const notificationIndex of seenWaitingForUser.splice(0)) {
-      void FireBaseNotifications.markNotificationSeen(notificationIndex);
+    Globals.fcmToken = token;
+    try {
+      const prefs = await openPreferences();
+      await prefs.setString('fcmToken', token);
+    } catch (e) {
+      log(`Push token not saved: ${errorText(e)}`);
     }
+    if (Globals.userIndex <= 0) {
+      return;
+    }
+    const outcome = await sendCommand(
+      ServerCommands.saveUserFCMToken({
+        userIndex: Globals.userIndex,
+        fcmToken: token,
+        deviceOS: Globals.deviceOS,
+        deviceModel: Globals.deviceModel,
+        appVersion: Globals.appVersion,
+      }),
+    );
+    log(outcome.kind === 'success' ? 'Push token saved' : `Push token not saved: ${outcome.kind}`);
+  }
+
+  /**
+   * Logout: the phone's push token is deleted, so that the server's messages for the user
+   * who left reach this phone no more. The new token that follows is registered with the
+   * next user.
+   */
+  static async deletePushToken(): Promise<void> {
+    Globals.fcmToken = '';
+    const client = Globals.fireBaseMessaging;
+    if (client === undefined) {
+      return;
+    }
+    try {
+      await client.deleteToken();
+      log('Push token deleted');
+    } catch (e) {
+      log(`Push token not deleted: ${errorText(e)}`);
+    }
+    client.getToken().then(
+      (token) => FireBaseNotifications.tokenArrived(token),
+      (e: unknown) => log(`Push token request failed: ${errorText(e)}`),
+    );
   }
 
   /**
    * A data message that came while the app was in the background or not running. A gas
    * leak raises the alarm notification (full screen with the siren where the platform
-   * allows it); the other purposes are left to the system's own notification.
+   * allows it) before anything else; then it is kept pending, and put on screen when the
+   * app's screens are alive. No later step can undo an earlier one. The other purposes are
+   * left to the system's own notification.
    */
   static async handleBackgroundMessage(message: PushMessage): Promise<void> {
     const data = dataOf(message);
     if (readTextValue(data.purpose) !== 'gasleak') {
       return;
     }
-    const serialNumber = textOrNull(data.serialNumber);
-    const givenName = textOrNull(data.givenName);
-    const address = textOrNull(data.address);
-    try {
-      const facts = await getDeviceFacts();
-      if (facts.platform === 'android' && (facts.androidSdkInt ?? 0) >= 29) {
-        // Kept pending until acknowledged: the next start-up in this process opens it.
-        Globals.isGasLeakDetected = true;
-        Globals.gasLeakSN = serialNumber;
-        Globals.gasLeakGN = givenName;
-        Globals.gasLeakAddress = address;
-      }
+    if (nobodySignedIn()) {
+      log('Push message dropped: nobody is signed in on this phone');
+      return;
+    }
+    const leak = gasLeakFrom(data);
+    await step('Gas leak alarm not raised', () => showGasLeakAlarm(alarmOf(leak, data)));
+    // Kept until acknowledged, also when the app is swiped away before it is opened.
+    await step('Gas leak not kept pending', () => addGasLeak(leak));
+    await step('Gas leak alarm not opened', async () => {
       if (Globals.navigatorKey.isReady()) {
         // The app's screens are alive behind other apps: the alarm is on top when it comes back.
         await FireBaseNotifications.handleNotification(data, Globals.navigatorKey, false, messageIdOf(message));
       }
-      await showGasLeakAlarm({
-        id: `gasleak-${serialNumber}`,
-        title: 'GAS LEAK DETECTED!!!',
-        body: gasLeakMessage(givenName, serialNumber, address),
-        data: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)])),
-      });
-    } catch (e) {
-      log(`Gas leak alarm not raised: ${errorText(e)}`);
-    }
+    });
   }
+}
+
+/** Runs one step of the background handling; a failure is logged and ends only that step. */
+async function step(failure: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    log(`${failure}: ${errorText(e)}`);
+  }
+}
+
+/** The leak a gas leak message names; a missing or unreadable time is the time it arrived. */
+function gasLeakFrom(p: PushMessage): GasLeak {
+  const at = readTextValue(p.detectedAt);
+  const time = at === undefined ? Number.NaN : Date.parse(at);
+  const safetyText = readTextValue(p.safetyText);
+  return {
+    serialNumber: textOrNull(p.serialNumber),
+    givenName: textOrNull(p.givenName),
+    address: textOrNull(p.address),
+    detectedAt: new Date(Number.isNaN(time) ? Date.now() : time).toISOString(),
+    ...(safetyText !== undefined && safetyText.trim() !== '' ? { safetyText } : {}),
+  };
+}
+
+/** The alarm notification of a leak, carrying the message's data keys for when it is opened. */
+function alarmOf(leak: GasLeak, data: PushMessage): GasLeakAlarm {
+  return {
+    id: alarmIdOf(leak.serialNumber),
+    title: 'GAS LEAK DETECTED!!!',
+    body: gasLeakMessage(leak.givenName, leak.serialNumber, leak.address),
+    data: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)])),
+  };
 }
 
 /** The message's data keys: under "data" when the message has it, else the message itself. */
@@ -310,10 +393,10 @@ function messageIdOf(message: PushMessage): string | undefined {
  * id and by its stored notification (above 0), as the alarm notification hands back only
  * the data keys.
  */
-function firstTimeRouted(messageId: string | undefined, notificationIndex: Num): boolean {
+function firstTimeRouted(messageId: string | undefined, notificationIndex: Num | undefined): boolean {
   const keys = [
     ...(messageId !== undefined ? [`message ${messageId}`] : []),
-    ...(notificationIndex.value > 0 ? [`notification ${notificationIndex.value}`] : []),
+    ...(notificationIndex !== undefined && notificationIndex.value > 0 ? [`notification ${notificationIndex.value}`] : []),
   ];
   if (keys.some((k) => routed.includes(k))) {
     return false;

@@ -8,6 +8,7 @@ import type { MyNotification } from '../model/my_notification';
 import type { RootStackParamList } from '../navigation_types';
 import { readSettings } from '../platform/config';
 import type { PushClient } from '../platform/push';
+import type { GasLeak } from './gas_leaks';
 
 const settings = readSettings();
 
@@ -60,11 +61,9 @@ export const Globals = {
 
   isFirebaseInitialized: false,
   isNotificationsPermissionGiven: false,
-  isGasLeakDetected: false,
+  /** Every unit's gas leak that nobody has acknowledged, oldest first; kept in the preference store. */
+  gasLeaks: [] as GasLeak[],
   isLowGasOrBatteryDetected: false,
-  gasLeakSN: '',
-  gasLeakGN: '',
-  gasLeakAddress: '' as string | undefined,
   lowBaseUnit: undefined as BaseUnit | undefined,
 
   controlUnitHotspotSSID: settings.controlUnitHotspotSSID,
@@ -106,9 +105,9 @@ export function globalsVersion(): number {
 /**
  * Forgets the user on this phone (logout): the user's values, and everything loaded or
  * remembered for that user, so that the next user of this phone meets none of it: the
- * Control Units, Base Units, notifications and FAQs, and the pending gas leak and low gas
- * alerts with their unit. The push token, the device facts and the cylinder types belong to
- * the phone and stay.
+ * Control Units, Base Units, notifications and FAQs, and the pending low gas alert with its
+ * unit (the pending gas leaks go with their stored copy, by `forgetGasLeaks`). The push
+ * token, the device facts and the cylinder types belong to the phone and stay.
  */
 export function forgetUser(): void {
   Globals.userIndex = 0;
@@ -119,10 +118,6 @@ export function forgetUser(): void {
   Globals.baseUnits.length = 0;
   Globals.notifications.length = 0;
   Globals.faqs.length = 0;
-  Globals.isGasLeakDetected = false;
-  Globals.gasLeakSN = '';
-  Globals.gasLeakGN = '';
-  Globals.gasLeakAddress = '';
   Globals.isLowGasOrBatteryDetected = false;
   Globals.lowBaseUnit = undefined;
   globalsChanged();

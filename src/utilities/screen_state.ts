@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
+import { log } from '../platform/log';
 import { globalsVersion, subscribeToGlobals } from './globals';
 
 /**
@@ -45,4 +46,29 @@ export function useMountedRef(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * One request of a form at a time: `run` starts the work unless one is still out (a second
+ * tap does nothing); `running` names the work under way, for the form's buttons to show it.
+ */
+export function useOneAtATime(): { running: string | undefined; run: (name: string, work: () => Promise<void>) => void } {
+  const current = useRef<string | undefined>(undefined);
+  const [running, setRunning] = useState<string | undefined>(undefined);
+  const mounted = useMountedRef();
+  const run = useCallback(
+    (name: string, work: () => Promise<void>) => {
+      if (current.current !== undefined) return;
+      current.current = name;
+      setRunning(name);
+      void work()
+        .catch((e: unknown) => log(`${name} failed: ${e instanceof Error ? e.message : String(e)}`))
+        .finally(() => {
+          current.current = undefined;
+          if (mounted.current) setRunning(undefined);
+        });
+    },
+    [mounted],
+  );
+  return { running, run };
 }

@@ -6,10 +6,14 @@ import { lightTheme } from '../theme';
 import { Colors } from './colors';
 import { TopBar } from './top_bar';
 
+/** The widest the screen's content grows: on a desktop window it stays a readable column. */
+export const CONTENT_MAX_WIDTH = 640;
+
 /**
  * A screen body on white. The body always uses the light theme, so that text and inputs
  * stay readable on white when the phone is in dark mode. A top bar among the children stays
- * the screen's banner; everything else is the screen's main region.
+ * the screen's banner and spans the window; everything else is the screen's main region,
+ * centred and at most `CONTENT_MAX_WIDTH` wide.
  */
 export function WhitePage({ children }: { children: ReactNode }) {
   const all = Children.toArray(children);
@@ -28,5 +32,5 @@ export function WhitePage({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.white },
-  main: { flex: 1 },
+  main: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
 });

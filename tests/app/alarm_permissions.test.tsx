@@ -40,7 +40,7 @@ describe('the start-up on Android, when the background alarm lacks a permission'
 
   it('never holds up a pending gas leak alarm', async () => {
     fakeAlarms.missing = 'fullScreen';
-    Object.assign(Globals, { isGasLeakDetected: true, gasLeakSN: 'CU00000000000001', gasLeakGN: 'Kitchen', gasLeakAddress: '12 Hill Road' });
+    Globals.gasLeaks.push({ serialNumber: 'CU00000000000001', givenName: 'Kitchen', address: '12 Hill Road', detectedAt: '2026-12-20T17:31:00.000Z' });
     startKnownUser();
     await waitFor(() => expect(stackNames()).toEqual(['GasLeakPage']));
     expect(screen.queryByText(ALARM_PERMISSION_TEXTS.fullScreen)).toBeNull();

@@ -241,11 +241,14 @@ describe('saving a new unit', () => {
     const held = withMe(unit({ serialNumber: SERIAL, baseUnitIndex: 42 }));
     openFromList('Add', held);
     fillForm();
-    fakeHttp.script(lookupOk(42), ok({ baseUnitIndex: 42 }));
+    fakeHttp.script(lookupOk(42), ok({ baseUnitIndex: 42 }), ok({ gasLevel: 30, battery: 70, weight: 5.7 }));
     proceed();
     expect(await screen.findByText('Base Unit Saved, please wait...')).toBeOnTheScreen();
-    expect(fakeHttp.commands()).toEqual(['getBaseUnitIndex', 'saveBaseUnit']);
+    expect(fakeHttp.commands()).toEqual(['getBaseUnitIndex', 'saveBaseUnit', 'getBaseUnitPollData']);
     expect(Globals.baseUnits).toEqual([held]);
+    // The reading goes into the listed record.
+    await waitFor(() => expect(String(held.battery)).toBe('70'));
+    expect(String(held.gasLevel)).toBe('30');
   });
 });
 
@@ -257,10 +260,10 @@ describe('saving a linked unit', () => {
     type('Threshold Weight', '3.5');
     await choose('Booking Mode', 'SMS');
     type('Gas Booking SMS', ' Refill for flat 4B ');
-    fakeHttp.script(ok({ baseUnitIndex: '3' }));
+    fakeHttp.script(ok({ baseUnitIndex: '3' }), ok({ gasLevel: 65, battery: '61', weight: 9.5 }));
     proceed();
     expect(await screen.findByText('Base Unit Saved, please wait...')).toBeOnTheScreen();
-    expect(fakeHttp.commands()).toEqual(['saveBaseUnit']);
+    expect(fakeHttp.commands()).toEqual(['saveBaseUnit', 'getBaseUnitPollData']);
     expect(fakeHttp.requests[0].body).toBe(
       '{"commandToExecute":"saveBaseUnit","userIndex":7,"baseUnitIndex":3,"serialNumber":"ABCDEF0123456789",' +
         '"cylinderTypeIndex":5,"thresholdWeight":3.5,"bookingPhone":"555123","bookingMode":"SMS","bookingMessage":"Refill for flat 4B"}',
@@ -268,9 +271,30 @@ describe('saving a linked unit', () => {
     expect(held).toMatchObject({ cylinderType: 'Commercial 19 kg', bookingMode: 'SMS', bookingMessage: 'Refill for flat 4B' });
     expect(String(held.thresholdWeight)).toBe('3.5');
     expect(Globals.baseUnits).toEqual([held]);
-    // Two seconds later the editor closes and the tile shows the level for the new cylinder type.
+    // Two seconds later the editor closes and the tile shows the level for the new cylinder
+    // type, and the battery just read.
     expect(await screen.findByText('Gas Level: 50%', {}, { timeout: 4000 })).toBeOnTheScreen();
+    expect(screen.getByText('Battery: 61%')).toBeOnTheScreen();
     expect(stackNames()).toEqual(['BaseUnitsPage']);
+  }, 10000);
+});
+
+describe('the reading after a save', () => {
+  it.each`
+    case             | reply
+    ${'no server'}   | ${new NetworkUnreachable('ECONNREFUSED')}
+    ${'a refusal'}   | ${fakeHttp.json({ Status: 'Failure', Message: 'Not yet.' })}
+    ${'a bad status'} | ${fakeHttp.json({}, 500)}
+    ${'no number'}   | ${ok({ gasLevel: 'x', battery: 5, weight: 1 })}
+  `('one that fails with $case says nothing: the editor closes and the tile keeps its values', async ({ reply }) => {
+    const held = withMe(unit({ battery: 80 }));
+    openFromList('Edit', held);
+    fakeHttp.script(ok({ baseUnitIndex: 3 }), reply);
+    proceed();
+    expect(await screen.findByText('Base Unit Saved, please wait...')).toBeOnTheScreen();
+    expect(await screen.findByText('Battery: 80%', {}, { timeout: 4000 })).toBeOnTheScreen();
+    expect(stackNames()).toEqual(['BaseUnitsPage']);
+    expect(screen.queryByText(/Not yet|Error|Could not connect/)).toBeNull();
   }, 10000);
 });
 
@@ -344,6 +368,8 @@ describe('against the stand-in server', () => {
     Globals.cylinderTypes.length = 0;
     loadServerTypes(types);
     await server.device('manufacture', { kind: 'base', serialNumber: SERIAL });
+    // The unit has reported before anyone linked it.
+    await server.device('reading', { serialNumber: SERIAL, weight: 7.5, battery: 90 });
 
     openFromList('Add');
     type('Scan your Base Unit', SERIAL);
@@ -354,10 +380,16 @@ describe('against the stand-in server', () => {
     type('Gas Booking SMS', 'Refill please');
     proceed();
     expect(await screen.findByText('Base Unit Saved, please wait...')).toBeOnTheScreen();
-    expect(fakeHttp.commands()).toEqual(['getBaseUnitIndex', 'saveBaseUnit', 'saveUserToBaseUnit']);
     expect(fakeHttp.requests[1].body).toContain('"thresholdWeight":2.0');
+    // Then its latest reading, which the list and the gas level screen show.
+    await waitFor(() =>
+      expect(fakeHttp.commands()).toEqual(['getBaseUnitIndex', 'saveBaseUnit', 'saveUserToBaseUnit', 'getBaseUnitPollData']),
+    );
 
-    expect(await screen.findByRole('button', { name: new RegExp(`^${SERIAL},`) }, { timeout: 4000 })).toBeOnTheScreen();
+    const tile = await screen.findByRole('button', { name: new RegExp(`^${SERIAL},`) }, { timeout: 4000 });
+    expect(screen.getByText('Battery: 90%')).toBeOnTheScreen();
+    // 7.5 kg of a type that holds 10 kg here.
+    expect(screen.getByText('Gas Level: 75%')).toBeOnTheScreen();
     expect(stackNames()).toEqual(['BaseUnitsPage']);
     const [linked] = Globals.baseUnits;
     expect(linked).toMatchObject({ serialNumber: SERIAL, cylinderType: types[1].type, bookingMode: 'SMS', bookingPhone: '555123' });
@@ -367,6 +399,12 @@ describe('against the stand-in server', () => {
     const loaded = (await server.command('getBaseUnitsForUser', { userIndex })).Message as { serialNumber: string; bookingMode: string }[];
     expect(loaded).toEqual([expect.objectContaining({ serialNumber: SERIAL, bookingMode: 'SMS' })]);
     expect(screen.getByRole('button', { name: 'Edit' })).toBeOnTheScreen();
+    // The gas level screen shows the reading, not a misplaced cylinder.
+    const { Message: reading } = await server.command('getBaseUnitPollData', { userIndex, baseUnitIndex: linked.baseUnitIndex });
+    fireEvent.press(tile);
+    expect(await screen.findByText(`Gas Level: ${(reading as { gasLevel: number }).gasLevel}%`)).toBeOnTheScreen();
+    expect(screen.getByText('90%')).toBeOnTheScreen();
+    expect(screen.queryByText(/misplaced/)).toBeNull();
   }, 15000);
 
   it('a serial the server does not know comes back as "Invalid Serial Number" in amber', async () => {

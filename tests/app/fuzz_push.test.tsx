@@ -112,14 +112,16 @@ function registered(random: SeededRandom): Generated {
 
 function invalid(random: SeededRandom): Generated {
   return random.pick<() => Generated>([
-    // No readable notificationIndex: nothing is reported and nothing opens, whatever the purpose.
+    // No readable notificationIndex: nothing is reported; a gas leak still raises the alarm,
+    // any other purpose opens nothing.
     () => {
       const valid = random.pick([gasLeak, lowGas, registered])(random);
       const data = { ...valid.data };
       const bad = random.pick(INVALID_INDEXES);
       if (bad === undefined) delete data.notificationIndex;
       else data.notificationIndex = bad;
-      return { data, reportsSeen: false, expect: { kind: 'nothing', reported: false } };
+      const expected: Expect = valid.expect.kind === 'alarm' ? valid.expect : { kind: 'nothing', reported: false };
+      return { data, reportsSeen: false, expect: expected };
     },
     // A low gas message with a number that does not read, or a fractional unit index.
     () => {

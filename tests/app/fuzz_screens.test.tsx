@@ -31,6 +31,12 @@ import {
   textsOnScreen,
 } from './harness/random_replies';
 
+const UNREACHABLE = 'Could not connect to the Internet, please retry';
+
+/** A reading failure shows the failure's own text after "Error occurred: ". */
+const readingFailureText = (text: string, ...replies: (HttpReply | Error)[]) =>
+  text.startsWith('Error occurred: ') && replies.some((r) => possibleKinds(r).includes('readingFailure'));
+
 const SEED = fuzzSeed();
 // A fixed number of cases: on a busy machine they may take longer than a plain test.
 jest.setTimeout(30_000);
@@ -60,10 +66,12 @@ describe(`random replies to the gas level screen's Refresh (FUZZ_SEED=${SEED})`,
         // The three values change together or not at all; the screen shows the unit's values.
         expect(screen.getByText(`Gas Level: ${after[0]}%`)).toBeOnTheScreen();
         expect(stackNames()).toEqual(['PollPage']);
-        const bar = textsOnScreen().filter((t) => t === 'Refreshing...' || t.startsWith('Error, '));
+        const bar = textsOnScreen().filter((t) => t === 'Refreshing...' || t.startsWith('Error') || t.startsWith('Could not connect'));
         for (const text of bar) {
+          if (readingFailureText(text, reply)) continue;
           const refusal = kinds.includes('refusal') ? [`Error, ${String((JSON.parse(what.reply) as { Message: string }).Message)}`] : [];
-          expectOneOf(what, text, ['Refreshing...', 'Error, please retry', ...refusal]);
+          const unreachable = kinds.includes('unreachable') ? [UNREACHABLE] : [];
+          expectOneOf(what, text, ['Refreshing...', 'Error, please retry', ...refusal, ...unreachable]);
         }
       }),
     );
@@ -160,15 +168,17 @@ describe.each(UNIT_LISTS)(`random replies to Unlink and Delete on the %s list (F
 const NOT_FOUND = 'Your details were not found, pls provide your name to register';
 
 /** The texts of the message bar and the screen's own status texts now on screen. */
-const barTexts = () => textsOnScreen().filter((t) => t === NOT_FOUND || t.startsWith('Error') || t.startsWith('Please provide'));
+const barTexts = () =>
+  textsOnScreen().filter((t) => t === NOT_FOUND || t.startsWith('Error') || t.startsWith('Please provide') || t.startsWith('Could not connect'));
 
 /** What a `getUser` or `saveUser` reply may show in the bar, by its class. */
 function barTextsFor(reply: HttpReply | Error, success: string[]): string[] {
   const kinds = possibleKinds(reply);
   return [
     ...(kinds.includes('success') ? success : []),
-    ...(kinds.includes('badStatus') ? ['Error, please retry'] : []),
+    ...(kinds.includes('badStatus') || kinds.includes('unexpected') ? ['Error, please retry'] : []),
     ...(kinds.includes('refusal') ? [`Error, ${String((JSON.parse(replyText(reply)) as { Message: string }).Message)}`] : []),
+    ...(kinds.includes('unreachable') ? [UNREACHABLE] : []),
   ];
 }
 
@@ -189,7 +199,7 @@ describe(`random replies on the registration screen (FUZZ_SEED=${SEED})`, () => 
       fireEvent.press(screen.getByRole('button', { name: 'Find Me' }));
       await settle();
       const what = { round, reply: replyText(found), bar: barTexts(), userIndex: Globals.userIndex };
-      for (const text of what.bar) expectOneOf(what, text, barTextsFor(found, [NOT_FOUND]));
+      for (const text of what.bar) if (!readingFailureText(text, found)) expectOneOf(what, text, barTextsFor(found, [NOT_FOUND]));
       if (!possibleKinds(found).includes('success')) expect({ ...what, known: false }).toEqual({ ...what, known: Globals.userIndex > 0 });
       const known = Globals.userIndex > 0;
 
@@ -208,7 +218,7 @@ describe(`random replies on the registration screen (FUZZ_SEED=${SEED})`, () => 
       } else {
         expect({ ...after, stack: stackNames() }).toEqual({ ...after, stack: ['RegisterPage'] });
         const allowed = [...barTextsFor(found, [NOT_FOUND]), ...(known ? [] : barTextsFor(saved, [])), 'Please provide a firstname.', 'Please provide a lastname.'];
-        for (const text of after.bar) expectOneOf(after, text, allowed);
+        for (const text of after.bar) if (!readingFailureText(text, found, ...(known ? [] : [saved]))) expectOneOf(after, text, allowed);
       }
     });
   });
@@ -235,7 +245,7 @@ describe(`random replies on the profile screen (FUZZ_SEED=${SEED})`, () => {
         for (let i = 0; i < 4; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
         const kinds = possibleKinds(reply);
         const saved = Globals.firstName === names[0] && Globals.lastName === names[1];
-        const shown = textsOnScreen().filter((t) => t === 'Changes Saved' || t.startsWith('Error'));
+        const shown = textsOnScreen().filter((t) => t === 'Changes Saved' || t.startsWith('Error') || t.startsWith('Could not connect'));
         const what = { reply: replyText(reply), names, before, now: [Globals.firstName, Globals.lastName], shown };
         // The names change only with an accepted reply, and then the phone keeps them too.
         if (!kinds.includes('success')) expect({ ...what, kept: true }).toEqual({ ...what, kept: Globals.firstName === before[0] && Globals.lastName === before[1] });
@@ -243,7 +253,7 @@ describe(`random replies on the profile screen (FUZZ_SEED=${SEED})`, () => {
           expect({ ...what, stored: [fakePreferences.values().firstName, fakePreferences.values().lastName] }).toEqual({ ...what, stored: names });
           expect({ ...what, bar: shown.at(-1) }).toEqual({ ...what, bar: 'Changes Saved' });
         }
-        const allowed = ['Changes Saved', 'Error, please retry', ...(kinds.includes('refusal') ? [`Error, ${String((JSON.parse(replyText(reply)) as { Message: string }).Message)}`] : [])];
+        const allowed = ['Changes Saved', 'Error, please retry', ...(kinds.includes('unreachable') ? [UNREACHABLE] : []), ...(kinds.includes('refusal') ? [`Error, ${String((JSON.parse(replyText(reply)) as { Message: string }).Message)}`] : [])];
         for (const text of shown) if (!text.startsWith('Error occurred: ')) expectOneOf(what, text, [...allowed, ...previousBarTexts]);
         previousBarTexts.push(...shown);
         expect(stackNames()).toEqual(['ProfilePage']);

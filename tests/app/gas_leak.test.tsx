@@ -7,21 +7,32 @@ import { fakeDevice } from '../../src/platform/device.fake';
 import { fakeHttp } from '../../src/platform/http.fake';
 import { fakeLog } from '../../src/platform/log.fake';
 import { SOUND_BLOCKED_TEXT } from '../../src/gas_leak_page';
+import { fakePreferences } from '../../src/platform/preferences.fake';
+import { BUILT_IN_SAFETY_TEXT, formatDetectedAt } from '../../src/utilities/gas_leaks';
 import { Globals } from '../../src/utilities/globals';
 import { renderApp, stackNames } from './harness/app';
 
 const ALARM = { serialNumber: 'CU00000000000001', givenName: 'Kitchen', address: '12 Hill Road' as string | undefined };
 const OK = { name: 'Ok, Noted' };
 
+/** A time of the phone's own zone, as the ISO 8601 text a message carries. */
+const localTime = (hours: number, minutes: number) => new Date(2026, 11, 20, hours, minutes).toISOString();
+
 function openAlarm(params: Partial<typeof ALARM> & { isForeground?: boolean } = {}) {
   return renderApp({ name: 'GasLeakPage', params: { ...ALARM, isForeground: true, ...params } });
 }
 
+const OLD_LEAK = { serialNumber: 'CU00000000000009', givenName: 'Old unit', address: 'Old address', detectedAt: localTime(8, 15) };
+
 function pendingLeak() {
-  Object.assign(Globals, { isGasLeakDetected: true, gasLeakSN: 'OLD', gasLeakGN: 'Old unit', gasLeakAddress: 'Old address' });
+  Globals.gasLeaks.push({ ...OLD_LEAK });
 }
 
-const pendingState = () => [Globals.isGasLeakDetected, Globals.gasLeakSN, Globals.gasLeakGN, Globals.gasLeakAddress];
+/** The serial numbers of the pending leaks, in memory and in the preference store. */
+const pendingState = () => [
+  Globals.gasLeaks.map((l) => l.serialNumber),
+  (JSON.parse(String(fakePreferences.values().pendingGasLeaks ?? '[]')) as { serialNumber: string }[]).map((l) => l.serialNumber),
+];
 
 describe('the gas leak alarm', () => {
   it('shows the title, the logos and the four-line message, and sounds the alarm once', async () => {
@@ -66,40 +77,66 @@ describe('the gas leak alarm', () => {
   });
 
   it.each([
-    ['Android 34, opened in the foreground', () => fakeDevice.useAndroid(34), true, [false, '', '', '']],
-    [
-      'Android 34, opened by a push that launched the app',
-      () => fakeDevice.useAndroid(34),
-      false,
-      [true, 'CU00000000000001', 'Kitchen', '12 Hill Road'],
-    ],
-    ['Android 29, opened in the foreground', () => fakeDevice.useAndroid(29), true, [false, '', '', '']],
-    ['Android 28', () => fakeDevice.useAndroid(28), false, [true, 'OLD', 'Old unit', 'Old address']],
-    ['iOS', () => fakeDevice.useIOS(), false, [true, 'OLD', 'Old unit', 'Old address']],
-  ])('on opening (%s) leaves the pending leak as expected', async (_case, phone, isForeground, expected) => {
+    ['Android 34, opened in the foreground', () => fakeDevice.useAndroid(34), true],
+    ['Android 34, opened by a push that launched the app', () => fakeDevice.useAndroid(34), false],
+    ['Android 28', () => fakeDevice.useAndroid(28), false],
+    ['iOS', () => fakeDevice.useIOS(), true],
+    ['the web', () => fakeDevice.useWeb(), true],
+  ])('on opening (%s) keeps its unit pending and stored beside an older one, and shows both', async (_case, phone, isForeground) => {
     phone();
     Globals.androidSDKInt = fakeDevice.facts.androidSdkInt ?? 0;
     pendingLeak();
     openAlarm({ isForeground });
-    await screen.findByText('GAS LEAK DETECTED!!!');
-    expect(pendingState()).toEqual(expected);
+    expect(await screen.findByText(/Urgent action required!!!\sGas Leak detected on Kitchen\s/)).toBeOnTheScreen();
+    expect(screen.getByText('Gas Leak detected on Old unit\nSerial Number: CU00000000000009\nAddress :Old address')).toBeOnTheScreen();
+    await waitFor(() => expect(pendingState()).toEqual([[OLD_LEAK.serialNumber, ALARM.serialNumber], [OLD_LEAK.serialNumber, ALARM.serialNumber]]));
+  });
+
+  it('shows under each unit when its leak was detected, and the safety text the message carried', async () => {
+    pendingLeak();
+    openAlarm({ detectedAt: localTime(17, 31), safetyText: 'Leave the house now.' } as Partial<typeof ALARM>);
+    expect(await screen.findByText('Detected at 20 Dec 2026, 17:31')).toBeOnTheScreen();
+    expect(screen.getByText('Detected at 20 Dec 2026, 08:15')).toBeOnTheScreen();
+    // The older unit's message carried none: the built-in text shows too.
+    expect(screen.getByText('Leave the house now.')).toBeOnTheScreen();
+    expect(screen.getByText(BUILT_IN_SAFETY_TEXT)).toBeOnTheScreen();
+  });
+
+  it('without a time or a safety text of its own shows the time it opened and the built-in safety text', async () => {
+    const before = Date.now();
+    openAlarm();
+    expect(await screen.findByText(BUILT_IN_SAFETY_TEXT)).toBeOnTheScreen();
+    const kept = Date.parse(Globals.gasLeaks[0]?.detectedAt ?? '');
+    expect(kept).toBeGreaterThanOrEqual(before - 1000);
+    expect(screen.getByText(`Detected at ${formatDetectedAt(Globals.gasLeaks[0].detectedAt)}`)).toBeOnTheScreen();
+  });
+
+  it('shows over the lock screen while it is on screen, and no longer after "Ok, Noted"', async () => {
+    openAlarm();
+    await waitFor(() => expect(fakeAlarms.overLockScreen).toBe(true));
+    fakeHttp.script(() => new Promise(() => {}));
+    fireEvent.press(screen.getByRole('button', OK));
+    await waitFor(() => expect(fakeAlarms.overLockScreen).toBe(false));
   });
 
   it.each([
     ['Android 34', () => fakeDevice.useAndroid(34)],
     ['iOS', () => fakeDevice.useIOS()],
-  ])('"Ok, Noted" on %s stops the sound, clears the pending leak and starts again from the splash screen', async (_c, phone) => {
+  ])('"Ok, Noted" on %s stops the sound, acknowledges every unit shown and starts again from the splash screen', async (_c, phone) => {
     phone();
     Globals.androidSDKInt = fakeDevice.facts.androidSdkInt ?? 0;
     pendingLeak();
     openAlarm({ isForeground: false });
+    await screen.findByText(/Gas Leak detected on Old unit/);
     await waitFor(() => expect(fakeAudio.isPlaying()).toBe(true));
     fakeHttp.script(() => new Promise(() => {})); // the splash screen's first request never ends
     fireEvent.press(screen.getByRole('button', OK));
     await waitFor(() => expect(stackNames()).toEqual(['SplashPage']));
     expect(fakeAudio.isPlaying()).toBe(false);
     expect(fakeAudio.players[0].events).toEqual([expect.stringMatching(/^load /), 'play', 'stop', 'release']);
-    expect(pendingState()).toEqual([false, '', '', '']);
+    await waitFor(() => expect(pendingState()).toEqual([[], []]));
+    // The alarm notifications of the two units shown, and no other.
+    expect(fakeAlarms.dismissedIds).toEqual([['gasleak-CU00000000000001', 'gasleak-CU00000000000009']]);
     expect(fakeLog.lines).toContain('Gas Leak page disposed');
     expect(await screen.findByText('Loading, Please wait...')).toBeOnTheScreen();
   });

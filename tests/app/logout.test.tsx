@@ -5,7 +5,11 @@ import { ControlUnit } from '../../src/model/control_unit';
 import { CylinderType } from '../../src/model/cylinder_type';
 import { FAQ } from '../../src/model/faq';
 import { MyNotification } from '../../src/model/my_notification';
+import { fakeAlarms } from '../../src/platform/alarm_notification.fake';
+import { fakeAudio } from '../../src/platform/audio.fake';
 import { fakeHttp } from '../../src/platform/http.fake';
+import { fakeLog } from '../../src/platform/log.fake';
+import { createPushClient, fakePush } from '../../src/platform/push.fake';
 import { fakePreferences } from '../../src/platform/preferences.fake';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
 import { Globals } from '../../src/utilities/globals';
@@ -29,18 +33,18 @@ function openLogout() {
   );
   Globals.faqs.push(new FAQ('Is it safe?', 'Yes.'));
   Globals.cylinderTypes.push(new CylinderType('14.2 kg', 1, 14.2, 15.3));
-  Object.assign(Globals, {
-    isGasLeakDetected: true,
-    gasLeakSN: 'CU00000000000004',
-    gasLeakGN: 'Kitchen',
-    gasLeakAddress: '12 Hill Road',
-    isLowGasOrBatteryDetected: true,
-    lowBaseUnit: unit,
-  });
+  Globals.fireBaseMessaging = createPushClient();
+  Globals.gasLeaks.push({ serialNumber: 'CU00000000000004', givenName: 'Kitchen', address: '12 Hill Road', detectedAt: '2026-12-20T17:31:00.000Z' });
+  fakePreferences.seed({ pendingGasLeaks: JSON.stringify(Globals.gasLeaks) });
+  Object.assign(Globals, { isLowGasOrBatteryDetected: true, lowBaseUnit: unit });
   renderApp({ name: 'BaseUnitsPage', params: undefined });
   act(() => Globals.navigatorKey.navigate('PollPage', { baseUnit: unit, fromPage: 'bus', isForeground: true }));
+  // What the logout sends is what counts here, not the gas level screen's history request.
+  fakeHttp.requests.length = 0;
   act(() => Globals.navigatorKey.navigate('LogoutPage'));
 }
+
+const LEAK = { notificationIndex: '15', purpose: 'gasleak', serialNumber: 'CU00000000000004', givenName: 'Kitchen', address: '12 Hill Road' };
 
 const logout = () => fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
 
@@ -56,24 +60,23 @@ describe('the logout screen', () => {
     expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
   });
 
-  it('forgets the user and what was loaded for them, keeps the push token, sends nothing and leaves only registration', async () => {
+  it('forgets the user, their pending alarms and their push token, sends nothing and leaves only registration', async () => {
     openLogout();
     logout();
     await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
     expect(screen.getByLabelText('Mobile Number').props.value).toBe('');
-    expect(fakePreferences.values()).toEqual({ userIndex: 0, mobile: '', firstName: '', lastName: '', fcmToken: 'the-push-token' });
-    // The logout sends nothing: the one request is the gas level screen's, before it.
-    expect(fakeHttp.commands()).toEqual(['getBaseUnitHistory']);
+    await waitFor(() =>
+      expect(fakePreferences.values()).toEqual({ userIndex: 0, mobile: '', firstName: '', lastName: '', fcmToken: '', pendingGasLeaks: '[]' }),
+    );
+    expect(fakeHttp.requests).toHaveLength(0);
+    expect(fakePush.tokensDeleted).toBe(1);
     expect(Globals).toMatchObject({
       userIndex: 0,
       mobile: '',
       firstName: '',
       lastName: '',
-      fcmToken: 'the-push-token',
-      isGasLeakDetected: false,
-      gasLeakSN: '',
-      gasLeakGN: '',
-      gasLeakAddress: '',
+      fcmToken: '',
+      gasLeaks: [],
       isLowGasOrBatteryDetected: false,
       lowBaseUnit: undefined,
     });
@@ -85,17 +88,33 @@ describe('the logout screen', () => {
     expect(stackNames()).toEqual(['RegisterPage']);
   });
 
-  it('drops the seen reports still waiting for a user, so that the next user does not send them', async () => {
-    // A push that came while no user was known on this phone.
-    await FireBaseNotifications.markNotificationSeen(Num.whole(5));
+  it.each([
+    ['in the foreground', () => fakePush.deliver({ data: LEAK })],
+    ['from its alarm notification', () => fakeAlarms.open(LEAK)],
+    ['in the background', () => void FireBaseNotifications.handleBackgroundMessage({ data: LEAK })],
+  ])('then a leak of the previous user\'s unit %s is dropped: no alarm, no seen report', async (_case, push) => {
+    openLogout();
+    await act(() => FireBaseNotifications.setUpFireBase());
+    logout();
+    await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
+    FireBaseNotifications.userRestored(); // the saved user was read at this run's start-up
+    act(push);
+    await act(async () => {});
+    expect(stackNames()).toEqual(['RegisterPage']);
+    expect(fakeHttp.requests).toHaveLength(0);
+    expect(fakeAlarms.shown).toEqual([]);
+    expect(fakeAudio.players).toEqual([]);
+    expect(fakeLog.lines).toContain('Push message dropped: nobody is signed in on this phone');
+  });
+
+  it('a push token that comes after logout is kept for the next user, and not sent while nobody is signed in', async () => {
     openLogout();
     logout();
     await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
-    Globals.userIndex = 31;
-    FireBaseNotifications.userRestored();
-    await act(async () => {});
-    // Only the gas level screen's own history request; no seen report.
-    expect(fakeHttp.commands()).toEqual(['getBaseUnitHistory']);
+    await act(() => FireBaseNotifications.tokenArrived('the-next-token'));
+    expect(fakeHttp.requests).toHaveLength(0);
+    expect(Globals.fcmToken).toBe('the-next-token');
+    expect(fakePreferences.values().fcmToken).toBe('the-next-token');
   });
 
   it('a preference store that cannot be written says so and stays, and a second "Logout" goes on', async () => {
@@ -116,7 +135,7 @@ describe('the logout screen', () => {
     expect(stackNames()).toEqual(['BaseUnitsPage', 'PollPage', 'PollPage']);
     expect(topScreen().params).toEqual({ baseUnit: Globals.baseUnits[0], fromPage: 'notifs', isForeground: true });
     expect(Globals).toMatchObject({ userIndex: 7, mobile: '9876543210' });
-    expect(fakePreferences.values()).toEqual(ME);
+    expect(fakePreferences.values()).toMatchObject(ME);
   });
 });
 
@@ -138,6 +157,7 @@ describe('logout against the stand-in server', () => {
     const cu = await server.device('manufacture', { kind: 'control', serialNumber: CONTROL_SERIAL });
     const controlUnitIndex = (cu.Message as { controlUnitIndex: number }).controlUnitIndex;
     for (const [command, fields] of [
+      ['getControlUnitIndex', { userIndex, serialNumber: CONTROL_SERIAL }],
       ['saveControlUnit', { userIndex, controlUnitIndex, serialNumber: CONTROL_SERIAL, givenName: 'Kitchen', address: '1 Elm Road', communicationMode: 'WiFi' }],
       ['saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 }],
     ] as const) {
@@ -146,6 +166,7 @@ describe('logout against the stand-in server', () => {
     const bu = await server.device('manufacture', { kind: 'base', serialNumber: BASE_SERIAL });
     const baseUnitIndex = (bu.Message as { baseUnitIndex: number }).baseUnitIndex;
     for (const [command, fields] of [
+      ['getBaseUnitIndex', { userIndex, serialNumber: BASE_SERIAL }],
       ['saveBaseUnit', { userIndex, baseUnitIndex, serialNumber: BASE_SERIAL, cylinderTypeIndex: 1, thresholdWeight: 2, bookingPhone: '555', bookingMode: 'Phone', bookingMessage: '' }],
       ['saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 }],
     ] as const) {
@@ -170,6 +191,9 @@ describe('logout against the stand-in server', () => {
     await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
     expect(fakeHttp.requests).toHaveLength(0);
     expect(screen.getByLabelText('Mobile Number').props.value).toBe('');
+    // The first user's token was deleted; the push service hands the phone a new one.
+    expect(fakePush.tokensDeleted).toBe(1);
+    act(() => fakePush.refreshToken('the-phone-s-new-token'));
 
     // A second user registers on this phone in the same run.
     fireEvent.changeText(screen.getByLabelText('Mobile Number'), '9000000202');
@@ -184,14 +208,18 @@ describe('logout against the stand-in server', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     expect(await screen.findByText('Ravi Kumar')).toBeOnTheScreen();
 
-    // The phone's push token now belongs to the second user: the first user's leak is not pushed to it.
+    // The phone's new push token belongs to the second user only; the first user's leak goes
+    // to the deleted token, which reaches no phone.
+    const registered = fakeHttp.bodies().filter((b) => b.commandToExecute === 'saveUserFCMToken');
+    expect(registered.map((b) => b.fcmToken)).toEqual(['the-phone-s-new-token']);
     const leak = await server.device('leak', { serialNumber: CONTROL_SERIAL });
-    expect(leak.Message).toMatchObject({ notified: 1, pushes: 0 });
+    expect(leak.Message).toMatchObject({ notified: 1 });
 
     // Logout again, and a new run of the app.
     act(() => fireEvent.press(screen.getByRole('menuitem', { name: 'Logout' })));
     logout();
     await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
+    act(() => fakePush.refreshToken('the-phone-s-third-token'));
     screen.unmount();
     resetGlobals();
     Globals.apiURL = server.apiURL;
@@ -199,6 +227,13 @@ describe('logout against the stand-in server', () => {
     await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']), { timeout: 5000 });
     expect(screen.getByLabelText('Mobile Number').props.value).toBe('');
     expect(Globals.userIndex).toBe(0);
-    expect(fakePreferences.values()).toEqual({ userIndex: 0, mobile: '', firstName: '', lastName: '', fcmToken: 'fake-push-token' });
+    expect(fakePreferences.values()).toEqual({
+      userIndex: 0,
+      mobile: '',
+      firstName: '',
+      lastName: '',
+      fcmToken: 'the-phone-s-third-token',
+      pendingGasLeaks: '[]',
+    });
   });
 });

@@ -183,18 +183,19 @@ describe('Refresh', () => {
   });
 
   it.each`
-    case                          | reply
-    ${'the server is unreachable'} | ${new NetworkUnreachable('connect ECONNREFUSED 127.0.0.1:9')}
-    ${'a level that is no number'} | ${pollReply({ gasLevel: 'lots', battery: 40, weight: 1.5 })}
-    ${'a weight that is no number'} | ${pollReply({ gasLevel: 10, battery: 40, weight: 'heavy' })}
-    ${'a missing battery'}         | ${pollReply({ gasLevel: 10, weight: 1.5 })}
-    ${'a body that is no JSON'}    | ${fakeHttp.text('<html>oops</html>')}
-  `('$case: only "Refreshing..." and nothing changes', async ({ reply }) => {
+    case                            | reply                                                           | bar
+    ${'the server is unreachable'}  | ${new NetworkUnreachable('connect ECONNREFUSED 127.0.0.1:9')}   | ${'Could not connect to the Internet, please retry'}
+    ${'a level that is no number'}  | ${pollReply({ gasLevel: 'lots', battery: 40, weight: 1.5 })}    | ${'Error occurred: Invalid number: lots'}
+    ${'a weight that is no number'} | ${pollReply({ gasLevel: 10, battery: 40, weight: 'heavy' })}    | ${'Error occurred: Invalid number: heavy'}
+    ${'a missing battery'}          | ${pollReply({ gasLevel: 10, weight: 1.5 })}                     | ${'Error, please retry'}       
+    ${'a body that is no JSON'}     | ${fakeHttp.text('<html>oops</html>')}                           | ${/^Error occurred: /}
+  `('$case: the bar says so and nothing changes', async ({ reply, bar }) => {
     const record = unit({ gasLevel: 50, battery: 80, weight: 7.1 });
     openPoll(record);
     fakeHttp.script(reply);
     await refresh();
-    expect(screen.getByText('Refreshing...')).toBeOnTheScreen();
+    expect(await screen.findByText(bar)).toBeOnTheScreen();
+    expect(screen.queryByText('Refreshing...')).toBeNull();
     expect(screen.getByText('Gas Level: 50%')).toBeOnTheScreen();
     expect(screen.getByText('80%')).toBeOnTheScreen();
     expect([String(record.gasLevel), String(record.battery), String(record.weight)]).toEqual(['50', '80', '7.1']);

@@ -8,6 +8,8 @@ import { renderApp, stackNames } from './harness/app';
 import { resetGlobals } from './harness/globals';
 import { startStandInServer, type StandInServer } from './harness/stand_in_server';
 
+const UNREACHABLE = 'Could not connect to the Internet, please retry';
+
 const ME = { userIndex: 7, mobile: '9876543210', firstName: 'Asha', lastName: 'Rao' };
 const SAVED = { userIndex: 7, mobile: '9876543210', firstName: 'Asha', lastName: 'Rao', fcmToken: 'saved-token' };
 
@@ -80,27 +82,20 @@ describe('the profile screen', () => {
     expect(inputs()).toEqual([first, last]);
   });
 
-  const failures: [string, HttpReply | Error, string | undefined][] = [
+  const failures: [string, HttpReply | Error, string | RegExp][] = [
     ['a refusal', fakeHttp.json({ Status: 'Failure', Message: 'User not found.' }), 'Error, User not found.'],
     ['a bad status', fakeHttp.text('', 503), 'Error, please retry'],
-    ['a reply that is not JSON', fakeHttp.text('<html>busy</html>'), undefined],
-    ['no connection', new NetworkUnreachable('connect ECONNREFUSED'), undefined],
+    ['a reply that is not JSON', fakeHttp.text('<html>busy</html>'), /^Error occurred: /],
+    ['a refusal without a text', fakeHttp.json({ Status: 'Failure' }), 'Error, please retry'],
+    ['no connection (or no reply within the time limit)', new NetworkUnreachable('connect ECONNREFUSED'), UNREACHABLE],
   ];
-  it.each(failures)('%s keeps the typed names on the screen and the old ones everywhere else', async (_case, reply, text) => {
+  it.each(failures)('%s says so, keeps the typed names on the screen and the old ones everywhere else', async (_case, reply, text) => {
     openProfile();
     type('First Name', 'Ravi');
     type('Last Name', 'Kumar');
     fakeHttp.script(reply);
     proceed();
-    if (text !== undefined) {
-      expect(await screen.findByText(text)).toBeOnTheScreen();
-    } else if (reply instanceof Error) {
-      await waitFor(() => expect(fakeHttp.requests).toHaveLength(1));
-      await act(async () => {});
-      expect(screen.queryByText(/Error|Saved/)).toBeNull();
-    } else {
-      expect(await screen.findByText(/^Error occurred: /)).toBeOnTheScreen();
-    }
+    expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(inputs()).toEqual(['Ravi', 'Kumar']);
     expect(Globals).toMatchObject(ME);
     expect(fakePreferences.values()).toEqual(SAVED);
@@ -112,10 +107,25 @@ describe('the profile screen', () => {
     type('First Name', 'Ravi');
     fakeHttp.script(new NetworkUnreachable('connect ECONNREFUSED'), fakeHttp.json({ Status: 'Success', Message: '' }));
     proceed();
-    await waitFor(() => expect(fakeHttp.requests).toHaveLength(1));
+    await screen.findByText(UNREACHABLE);
     proceed();
     expect(await screen.findByText('Changes Saved')).toBeOnTheScreen();
     expect(Globals.firstName).toBe('Ravi');
+  });
+
+  it('while the change waits for the server, "Proceed" does nothing: one saveUser is sent', async () => {
+    openProfile();
+    type('First Name', 'Ravi');
+    let answer: (reply: HttpReply) => void = () => {};
+    fakeHttp.script(() => new Promise((resolve) => (answer = resolve)));
+    proceed();
+    proceed();
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Proceed' })).toBeDisabled();
+    await act(async () => answer(fakeHttp.json({ Status: 'Success', Message: '' })));
+    expect(await screen.findByText('Changes Saved')).toBeOnTheScreen();
+    expect(fakeHttp.commands()).toEqual(['saveUser']);
+    expect(screen.getByRole('button', { name: 'Proceed' })).toBeEnabled();
   });
 
   it('a preference store that cannot be opened says so; the server and the running app have the names', async () => {

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ControlUnit } from '../../src/model/control_unit';
 import { fakeAlarms } from '../../src/platform/alarm_notification.fake';
@@ -10,6 +10,7 @@ import { fakeLog } from '../../src/platform/log.fake';
 import { fakePreferences } from '../../src/platform/preferences.fake';
 import { fakePush } from '../../src/platform/push.fake';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
+import { BUILT_IN_SAFETY_TEXT } from '../../src/utilities/gas_leaks';
 import { Globals } from '../../src/utilities/globals';
 import { renderApp, stackNames, topScreen } from './harness/app';
 
@@ -61,6 +62,33 @@ describe('setting push up', () => {
     await act(() => Promise.all([FireBaseNotifications.setUpFireBase(), FireBaseNotifications.setUpFireBase()]));
     expect(fakePush.clientsCreated).toBe(1);
     expect(fakePush.foreground).toHaveLength(1);
+  });
+
+  it.each([
+    ['a new token', 'the-new-token', ['the-new-token']],
+    ['the token it already has', 'fake-push-token', []],
+  ])('a refresh that hands the phone %s saves it to the server at once (or sends nothing)', async (_case, token, sent) => {
+    Object.assign(Globals, { userIndex: 7, deviceOS: 'android', deviceModel: 'Pixel 8', appVersion: '1.0.0' });
+    await act(() => FireBaseNotifications.setUpFireBase());
+    fakeHttp.script(fakeHttp.json({ Status: 'Success', Message: {} }));
+    act(() => fakePush.refreshToken(token));
+    await waitFor(() => expect(Globals.fcmToken).toBe(token));
+    await act(async () => {});
+    const saved = fakeHttp.bodies().filter((b) => b.commandToExecute === 'saveUserFCMToken');
+    expect(saved.map((b) => b.fcmToken)).toEqual(sent);
+    if (sent.length > 0) {
+      expect(saved[0]).toEqual({
+        commandToExecute: 'saveUserFCMToken',
+        userIndex: 7,
+        fcmToken: 'the-new-token',
+        deviceOS: 'android',
+        deviceModel: 'Pixel 8',
+        appVersion: '1.0.0',
+      });
+      expect(fakePreferences.values().fcmToken).toBe('the-new-token');
+      await waitFor(() => expect(fakeLog.lines).toContain('Push token saved'));
+    }
+    expect(fakeLog.lines.join('\n')).not.toContain(token);
   });
 
   it('leaves the token unchanged when the request fails', async () => {
@@ -216,8 +244,8 @@ describe('routing a message', () => {
   });
 
   it.each([
-    ['a missing notificationIndex', { ...GAS_LEAK, notificationIndex: undefined }, 'notificationIndex is missing'],
-    ['a notificationIndex that is not a number', { ...GAS_LEAK, notificationIndex: 'abc' }, 'notificationIndex is not a number'],
+    ['a missing notificationIndex', { ...LOW_GAS, notificationIndex: undefined }, 'notificationIndex is missing'],
+    ['a notificationIndex that is not a number', { ...LOW_GAS, notificationIndex: 'abc' }, 'notificationIndex is not a number'],
     ['a low gas weight that is not a number', { ...LOW_GAS, weight: 'heavy' }, 'weight is not a number'],
     ['a low gas gasLevel that is missing', { ...LOW_GAS, gasLevel: undefined }, 'gasLevel is missing'],
     ['a low battery deviceIndex that is not whole', { ...LOW_GAS, purpose: 'lowbattery', deviceIndex: '3.5' }, 'deviceIndex is not a whole number'],
@@ -228,6 +256,53 @@ describe('routing a message', () => {
     expect(stackNames()).toEqual(['BaseUnitsPage']);
     expect(fakeHttp.requests).toHaveLength(0);
     expect(fakeLog.lines.some((l) => l.includes(reason))).toBe(true);
+  });
+
+  it.each([
+    ['a missing notificationIndex', { notificationIndex: undefined }, 'missing'],
+    ['an empty notificationIndex', { notificationIndex: '' }, 'not a number ("")'],
+    ['a notificationIndex that is not a number', { notificationIndex: 'abc' }, 'not a number ("abc")'],
+    ['a notificationIndex that is an object', { notificationIndex: { n: 1 } }, 'not a number ({"n":1})'],
+    ['a detectedAt that is not a time', { notificationIndex: '15', detectedAt: 'yesterday' }, undefined],
+    ['an empty safetyText', { notificationIndex: '15', safetyText: '' }, undefined],
+  ])('a gas leak with %s still raises the alarm for its unit; only an unreadable index skips the seen report', async (_case, change, skipped) => {
+    // The unit is in no loaded list: the message's name and address are shown.
+    await listening();
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ data: { ...GAS_LEAK, ...change } }));
+    expect(
+      await screen.findByText('Urgent action required!!!\nGas Leak detected on Kitchen\nSerial Number: CU00000000000001\nAddress :12 Hill Road'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText(BUILT_IN_SAFETY_TEXT)).toBeOnTheScreen();
+    await waitFor(() => expect(fakeAudio.isPlaying()).toBe(true));
+    expect(Globals.gasLeaks.map((l) => l.serialNumber)).toEqual(['CU00000000000001']);
+    expect(seen()).toHaveLength(skipped === undefined ? 1 : 0);
+    if (skipped !== undefined) {
+      expect(fakeLog.lines).toContain(`Seen report skipped: notificationIndex is ${skipped}`);
+    }
+  });
+
+  it('a gas leak with an unreadable index opened from its alarm notification opens the alarm too', async () => {
+    await listening();
+    act(() => fakeAlarms.open({ ...GAS_LEAK, notificationIndex: '' }));
+    expect(await screen.findByText('GAS LEAK DETECTED!!!')).toBeOnTheScreen();
+    expect(topScreen().params).toMatchObject({ serialNumber: 'CU00000000000001', givenName: 'Kitchen', isForeground: false });
+  });
+
+  it.each([
+    ['Android', () => fakeDevice.useAndroid(34), 1],
+    ['iOS', () => fakeDevice.useIOS(), 1],
+    ['the web', () => fakeDevice.useWeb(), 0],
+  ])('a gas leak in the foreground on %s posts %s alarm notification(s) beside the screen', async (_case, phone, posted) => {
+    phone();
+    await listening();
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ data: GAS_LEAK }));
+    await screen.findByText('GAS LEAK DETECTED!!!');
+    await waitFor(() => expect(fakeAlarms.shown).toHaveLength(posted));
+    if (posted > 0) {
+      expect(fakeAlarms.shown[0]).toMatchObject({ id: 'gasleak-CU00000000000001', title: 'GAS LEAK DETECTED!!!' });
+    }
   });
 
   it.each(['GasLeak', 'gasleak ', 'alarm'])('purpose "%s" is unknown: reported seen, logged, nothing opened', async (purpose) => {
@@ -272,11 +347,13 @@ describe('routing a message', () => {
 });
 
 describe('a gas leak while the app is in the background', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it.each([
-    ['Android 34', true, () => fakeDevice.useAndroid(34)],
-    ['Android 28', false, () => fakeDevice.useAndroid(28)],
-    ['iOS', false, () => fakeDevice.useIOS()],
-  ])('on %s raises the alarm notification (kept pending: %s)', async (_case, pending, phone) => {
+    ['Android 34', () => fakeDevice.useAndroid(34)],
+    ['Android 28', () => fakeDevice.useAndroid(28)],
+    ['iOS', () => fakeDevice.useIOS()],
+  ])('on %s raises the alarm notification and keeps the leak pending, in memory and stored', async (_case, phone) => {
     phone();
     await FireBaseNotifications.handleBackgroundMessage({ data: GAS_LEAK });
     expect(fakeAlarms.shown).toEqual([
@@ -287,8 +364,62 @@ describe('a gas leak while the app is in the background', () => {
         data: GAS_LEAK,
       },
     ]);
-    expect(Globals.isGasLeakDetected).toBe(pending);
-    expect(Globals.gasLeakGN).toBe(pending ? 'Kitchen' : '');
+    expect(Globals.gasLeaks).toEqual([expect.objectContaining({ serialNumber: 'CU00000000000001', givenName: 'Kitchen' })]);
+    expect(String(fakePreferences.values().pendingGasLeaks)).toContain('"serialNumber":"CU00000000000001"');
+  });
+
+  it('posts the notification before anything else: before the store, the server or the screens', async () => {
+    const order: string[] = [];
+    jest.spyOn(fakeAlarms.shown, 'push').mockImplementation((...a) => {
+      order.push('notification');
+      return Array.prototype.push.apply(fakeAlarms.shown, a);
+    });
+    fakePreferences.seed({ pendingGasLeaks: '[]' });
+    const prefs = jest.requireMock('../../src/platform/preferences') as { openPreferences: () => Promise<unknown> };
+    const realOpen = prefs.openPreferences;
+    jest.spyOn(prefs, 'openPreferences').mockImplementation(() => {
+      order.push('store');
+      return realOpen();
+    });
+    await listening();
+    fakeHttp.script(() => {
+      order.push('server');
+      return ok();
+    });
+    await act(() => FireBaseNotifications.handleBackgroundMessage({ data: GAS_LEAK }));
+    expect(order[0]).toBe('notification');
+    expect(order).toEqual(expect.arrayContaining(['store', 'server']));
+  });
+
+  it.each([
+    ['the preference store fails', () => (fakePreferences.failOpen = new Error('disk full')), 'disk full'],
+    [
+      'the screen stack throws',
+      () =>
+        jest.spyOn(Globals.navigatorKey, 'dispatch').mockImplementation(() => {
+          throw new Error('stack gone');
+        }),
+      'Gas leak alarm not opened: stack gone',
+    ],
+    [
+      'the seen report throws',
+      () =>
+        fakeHttp.script(() => {
+          throw new Error('socket hang up');
+        }),
+      undefined,
+    ],
+  ])('when %s after it, the alarm notification stays posted and the leak stays pending', async (_case, fail, line) => {
+    await listening();
+    fail();
+    await act(() => FireBaseNotifications.handleBackgroundMessage({ data: GAS_LEAK }));
+    await act(async () => {});
+    expect(fakeAlarms.shown).toHaveLength(1);
+    expect(fakeAlarms.dismissedIds).toEqual([]);
+    expect(Globals.gasLeaks.map((l) => l.serialNumber)).toEqual(['CU00000000000001']);
+    if (line !== undefined) {
+      expect(fakeLog.lines.some((l) => l.includes(line))).toBe(true);
+    }
   });
 
   it('leaves other purposes to the system notification', async () => {
@@ -303,7 +434,7 @@ describe('a gas leak while the app is in the background', () => {
     act(() => fakeAlarms.open(GAS_LEAK));
     await waitFor(() => expect(topScreen().name).toBe('GasLeakPage'));
     expect(topScreen().params).toMatchObject({ serialNumber: 'CU00000000000001', isForeground: false });
-    expect(Globals.isGasLeakDetected).toBe(true);
+    expect(Globals.gasLeaks).toHaveLength(1);
     // The same alarm opened again (the tap seen twice) does not open a second alarm screen.
     const key = Globals.navigatorKey.getCurrentRoute()?.key;
     act(() => fakeAlarms.open(GAS_LEAK));
@@ -377,7 +508,7 @@ describe('an alarm nobody has acknowledged', () => {
     expect(fakeAudio.isPlaying()).toBe(true);
   });
 
-  it('a second gas leak shows the newer unit, and the sound goes on', async () => {
+  it('a second unit\'s leak adds that unit: both shown, the sound goes on, and "Ok, Noted" acknowledges both', async () => {
     await listening();
     fakeHttp.script(ok(), ok());
     act(() => fakePush.deliver({ data: GAS_LEAK }));
@@ -386,10 +517,31 @@ describe('an alarm nobody has acknowledged', () => {
       fakePush.deliver({ data: { ...GAS_LEAK, notificationIndex: '19', serialNumber: 'CU00000000000002', givenName: 'Garage' } }),
     );
     expect(await screen.findByText(/Gas Leak detected on Garage\sSerial Number: CU00000000000002/)).toBeOnTheScreen();
-    expect(screen.queryByText(KITCHEN)).toBeNull();
+    expect(screen.getByText(KITCHEN)).toBeOnTheScreen();
     expect(stackNames()).toEqual(['GasLeakPage']);
     await waitFor(() => expect(fakeAudio.players[1]?.playing).toBe(true));
     expect(fakeAudio.players[0].released).toBe(true);
+    fakeHttp.script(() => new Promise(() => {}));
+    fireEvent.press(screen.getByRole('button', { name: 'Ok, Noted' }));
+    await waitFor(() => expect(stackNames()).toEqual(['SplashPage']));
+    expect(Globals.gasLeaks).toEqual([]);
+    expect(fakeAlarms.dismissedIds).toEqual([['gasleak-CU00000000000002', 'gasleak-CU00000000000001']]);
+    await waitFor(() => expect(fakePreferences.values().pendingGasLeaks).toBe('[]'));
+  });
+
+  it('a leak of a third unit that comes after the alarm was drawn is not acknowledged with the others', async () => {
+    Globals.gasLeaks.push({ serialNumber: 'CU00000000000003', givenName: 'Attic', address: '', detectedAt: '2026-12-20T09:00:00.000Z' });
+    await listening();
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ data: GAS_LEAK }));
+    expect(await screen.findByText(/Gas Leak detected on Attic/)).toBeOnTheScreen();
+    fakeHttp.script(() => new Promise(() => {}));
+    act(() => {
+      // Between the last frame and the press.
+      Globals.gasLeaks.push({ serialNumber: 'CU00000000000004', givenName: 'Shed', address: '', detectedAt: '2026-12-20T10:00:00.000Z' });
+      fireEvent.press(screen.getByRole('button', { name: 'Ok, Noted' }));
+    });
+    await waitFor(() => expect(Globals.gasLeaks.map((l) => l.serialNumber)).toEqual(['CU00000000000004']));
   });
 });
 
@@ -437,22 +589,24 @@ describe('each message is routed once', () => {
     expect(seen()).toHaveLength(1);
   });
 
-  it('with no user on the phone a seen report is dropped, never sent later under the next user', async () => {
-    // A phone whose last user logged out still gets that user's alarms until someone registers.
+  it('with no user on the phone a push is dropped: no alarm, no seen report, none later under the next user', async () => {
     await act(() => FireBaseNotifications.setUpFireBase());
-    fakeHttp.script(ok(), () => new Promise(() => {}));
+    fakeHttp.script(fakeHttp.json({ Status: 'Success', Message: [] }), () => new Promise(() => {}));
     act(() => fakePush.launch({ messageId: 'launch-2', data: GAS_LEAK }));
     renderApp();
-    // The alarm shows all the same; the start-up finds no saved user.
-    await waitFor(() => expect(fakeLog.lines).toContain('Seen reports not sent: no user on this phone'));
-    expect(topScreen().name).toBe('GasLeakPage');
+    // The start-up finds no saved user: the message that waited for it is dropped.
+    await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
+    await waitFor(() => expect(fakeLog.lines).toContain('Push message dropped: nobody is signed in on this phone'));
     act(() => fakePush.deliver({ messageId: 'later', data: { ...GAS_LEAK, notificationIndex: '21' } }));
+    await FireBaseNotifications.handleBackgroundMessage({ messageId: 'later-2', data: { ...GAS_LEAK, notificationIndex: '22' } });
     await act(async () => {});
-    // Someone registers, and the app later starts over: neither report goes out under them.
+    // Someone registers, and the app later starts over: nothing goes out under them.
     Globals.userIndex = 9;
     FireBaseNotifications.userRestored();
     await act(async () => {});
+    expect(stackNames()).toEqual(['RegisterPage']);
     expect(seen()).toEqual([]);
-    expect(fakeLog.lines).toContain('Seen report not sent: no user on this phone');
+    expect(fakeAlarms.shown).toEqual([]);
+    expect(Globals.gasLeaks).toEqual([]);
   });
 });

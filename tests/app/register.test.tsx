@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeHttp } from '../../src/platform/http.fake';
-import { NetworkUnreachable } from '../../src/platform/http.types';
+import { NetworkUnreachable, type HttpReply } from '../../src/platform/http.types';
 import { fakePreferences } from '../../src/platform/preferences.fake';
 import { Globals } from '../../src/utilities/globals';
 import { renderApp, stackNames } from './harness/app';
 import { startStandInServer, type StandInServer } from './harness/stand_in_server';
+
+const UNREACHABLE = 'Could not connect to the Internet, please retry';
 
 const success = (Message: unknown) => fakeHttp.json({ Status: 'Success', Message });
 const never = () => new Promise<never>(() => {}); // the next screen's first request never ends
@@ -80,6 +82,10 @@ describe('the registration screen', () => {
   it.each([
     ['Find Me', 'a mobile of 9 characters', '987654321', '', '', 'Please provide a valid mobile number.'],
     ['Find Me', 'a mobile of 11 characters', '98765432101', '', '', 'Please provide a valid mobile number.'],
+    ['Find Me', 'ten letters', 'abcdefghij', '', '', 'Please provide a valid mobile number.'],
+    ['Find Me', 'ten characters with a blank inside', '98765 4321', '', '', 'Please provide a valid mobile number.'],
+    ['Proceed', 'ten characters with a letter', '98765x3210', 'Asha', 'Rao', 'Please provide a valid mobile number.'],
+    ['Proceed', 'a country code', '+919876543', 'Asha', 'Rao', 'Please provide a valid mobile number.'],
     ['Proceed', 'a mobile of spaces only', '          ', 'Asha', 'Rao', 'Please provide a valid mobile number.'],
     ['Proceed', 'an empty first name', '9876543210', '   ', 'Rao', 'Please provide a firstname.'],
     ['Proceed', 'an empty last name', '9876543210', 'Asha', '', 'Please provide a lastname.'],
@@ -94,26 +100,23 @@ describe('the registration screen', () => {
     expect(screen.getByLabelText('Mobile Number').props.value).toBe(mobile);
   });
 
-  it('sends ten characters that are not digits unchanged', async () => {
-    openRegistration();
-    type('Mobile Number', 'abcdefghij');
-    fakeHttp.script(success({ userIndex: 0 }));
-    press('Find Me');
-    await screen.findByText('Your details were not found, pls provide your name to register');
-    expect(fakeHttp.bodies()[0].mobile).toBe('abcdefghij');
-  });
-
-  const failures = [
+  type Failure = readonly [string, string | RegExp, HttpReply | Error];
+  const failures: Failure[] = [
     ['a bad status', 'Error, please retry', fakeHttp.text('', 500)],
     ['a refusal', 'Error, Mobile already taken.', fakeHttp.json({ Status: 'Failure', Message: 'Mobile already taken.' })],
-  ] as const;
-  it.each(failures)('"Find Me" answered with %s shows "%s" and changes nothing', async (_case, text, reply) => {
+  ];
+  const unanswered: Failure[] = [
+    ['no connection', UNREACHABLE, new NetworkUnreachable('ECONNREFUSED')],
+    ['a reply that is not JSON', /^Error occurred: /, fakeHttp.text('<html>')],
+  ];
+  it.each([...failures, ...unanswered])('"Find Me" answered with %s shows "%s" and changes nothing', async (_case, text, reply) => {
     openRegistration();
     type('Mobile Number', '9876543210');
     fakeHttp.script(reply);
     press('Find Me');
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect([Globals.userIndex, Globals.mobile]).toEqual([0, '']);
+    expect(screen.getByLabelText('Mobile Number').props.value).toBe('9876543210');
   });
 
   it.each(failures)('"Proceed" answered with %s shows "%s" and changes nothing', async (_case, text, reply) => {
@@ -129,24 +132,49 @@ describe('the registration screen', () => {
     expect(stackNames()).toEqual(['RegisterPage']);
   });
 
-  it.each([
-    ['no connection', new NetworkUnreachable('ECONNREFUSED')],
-    ['a reply that is not JSON', fakeHttp.text('<html>')],
-    ['a registration reply whose userIndex is a text', success({ userIndex: '31' })],
-  ])('%s shows nothing and a second press works', async (_case, reply) => {
+  it.each<Failure>([
+    ...unanswered,
+    ['a registration reply whose userIndex is a text', 'Error, please retry', success({ userIndex: '31' })],
+  ])('"Proceed" with %s says so, keeps the inputs, and a second press works', async (_case, text, reply) => {
     openRegistration();
     type('Mobile Number', '9876543210');
     type('First Name', 'Asha');
     type('Last Name', 'Rao');
     fakeHttp.script(reply);
     press('Proceed');
-    await waitFor(() => expect(fakeHttp.requests).toHaveLength(1));
-    await act(async () => {});
-    expect(screen.queryByText(/Error|not found|Please/)).toBeNull();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(Globals.userIndex).toBe(0);
+    expect(screen.getByLabelText('First Name').props.value).toBe('Asha');
     fakeHttp.script(success({ userIndex: 31 }), never);
     press('Proceed');
     await waitFor(() => expect(stackNames()).toEqual(['InitializePage']));
+  });
+
+  it.each([
+    ['Proceed', 'saveUser'],
+    ['Find Me', 'getUser'],
+  ])('while "%s" waits for the server, both buttons do nothing: one %s is sent', async (button, command) => {
+    openRegistration();
+    type('Mobile Number', '9876543210');
+    type('First Name', 'Asha');
+    type('Last Name', 'Rao');
+    let answer: (reply: ReturnType<typeof success>) => void = () => {};
+    fakeHttp.script(() => new Promise((resolve) => (answer = resolve)));
+    press(button);
+    press(button);
+    press(button === 'Proceed' ? 'Find Me' : 'Proceed');
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Proceed' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Find Me' })).toBeDisabled();
+    expect(fakeHttp.commands()).toEqual([command]);
+
+    // Once the answer is in, the buttons work again.
+    await act(async () => answer(fakeHttp.json({ Status: 'Failure', Message: 'Try later.' })));
+    expect(await screen.findByText('Error, Try later.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: button })).toBeEnabled();
+    fakeHttp.script(success({ userIndex: 0 }));
+    press('Find Me');
+    await waitFor(() => expect(fakeHttp.commands()).toEqual([command, 'getUser']));
   });
 
   it('refuses the back action, also with a screen below it', async () => {

@@ -8,14 +8,23 @@ import { MyNotification } from '../../src/model/my_notification';
 import { fakeDevice } from '../../src/platform/device.fake';
 import { fakeHttp } from '../../src/platform/http.fake';
 import { NetworkUnreachable, type HttpReply } from '../../src/platform/http.types';
+import { fakeLog } from '../../src/platform/log.fake';
 import { fakePreferences } from '../../src/platform/preferences.fake';
 import { fakePush } from '../../src/platform/push.fake';
+import { fakeAlarms } from '../../src/platform/alarm_notification.fake';
+import { forgetAlarmChannelPrepared } from '../../src/splash_page';
+import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
+import { forgetGasLeaksRestored } from '../../src/utilities/gas_leaks';
 import { Globals } from '../../src/utilities/globals';
 import { Num } from '../../src/utilities/num';
 import { renderApp, stackNames, topScreen } from './harness/app';
+import { resetGlobals } from './harness/globals';
 import { startStandInServer, type StandInServer } from './harness/stand_in_server';
 
 const LOGOS = { name: 'Kelmor and Orvek Safe logos' };
+
+/** A time of the phone's own zone, as the ISO 8601 text a message carries. */
+const localTime = (hours: number, minutes: number) => new Date(2026, 11, 20, hours, minutes).toISOString();
 const CYLINDER_TYPES = [{ typeIndex: 1, type: '14.2 kg', maximumGasWeight: '14.2', defaultTareWeight: '15.3' }];
 const success = (Message: unknown = []) => fakeHttp.json({ Status: 'Success', Message });
 const refusal = (Message: string) => fakeHttp.json({ Status: 'Failure', Message });
@@ -55,6 +64,87 @@ function seedUser(userIndex = 7) {
   fakePreferences.seed({ userIndex, mobile: '9876543210', firstName: 'Asha', lastName: 'Rao', fcmToken: 'saved-token' });
 }
 
+const KITCHEN_LEAK = { serialNumber: 'CU00000000000001', givenName: 'Kitchen', address: '12 Hill Road', detectedAt: localTime(17, 31) };
+const GARAGE_LEAK = { serialNumber: 'CU00000000000002', givenName: 'Garage', address: '3 Low Lane', detectedAt: localTime(17, 40), safetyText: 'Leave now.' };
+
+/** The app starts again in a new process: only the preference store is kept. */
+function restart() {
+  screen.unmount();
+  resetGlobals();
+  forgetGasLeaksRestored();
+  forgetAlarmChannelPrepared();
+  FireBaseNotifications.forgetRoutedMessages();
+  FireBaseNotifications.forgetSavedUserRead();
+  fakePush.reset();
+  fakeHttp.reset();
+}
+
+describe('a pending gas leak at start-up', () => {
+  it.each([
+    ['the server unreachable', () => fakeHttp.script(new NetworkUnreachable('connect ECONNREFUSED'))],
+    ['no push token', () => (fakePush.token = undefined)],
+    ['the device facts failing', () => (fakeDevice.fail = new Error('no device'))],
+  ])('opens before anything that can fail, here with %s', async (_case, fail) => {
+    fakePreferences.seed({ userIndex: 7, mobile: '9876543210', firstName: 'Asha', lastName: 'Rao', pendingGasLeaks: JSON.stringify([KITCHEN_LEAK]) });
+    fail();
+    renderApp();
+    expect(await screen.findByText(/Gas Leak detected on Kitchen\sSerial Number: CU00000000000001/)).toBeOnTheScreen();
+    expect(stackNames()).toEqual(['GasLeakPage']);
+    expect(fakeHttp.commands()).toEqual([]);
+  });
+
+  it('is shown again after a restart, with every unit and its time, until "Ok, Noted"', async () => {
+    seedUser();
+    Globals.cylinderTypes.push(new CylinderType('14.2 kg', 1, 14.2, 15.3));
+    renderApp({ name: 'BaseUnitsPage', params: undefined });
+    Globals.userIndex = 7;
+    await act(() => FireBaseNotifications.setUpFireBase());
+    fakeHttp.script(success(), success());
+    act(() => fakePush.deliver({ data: { notificationIndex: '15', purpose: 'gasleak', ...KITCHEN_LEAK } }));
+    act(() => fakePush.deliver({ data: { notificationIndex: '16', purpose: 'gasleak', ...GARAGE_LEAK } }));
+    await screen.findByText(/Gas Leak detected on Garage/);
+    await waitFor(() => expect(String(fakePreferences.values().pendingGasLeaks)).toContain('Garage'));
+
+    // The app is swiped away and started again: no push comes.
+    restart();
+    fakeHttp.script(() => new Promise(() => {}));
+    renderApp();
+    expect(await screen.findByText(/Gas Leak detected on Garage\sSerial Number: CU00000000000002/)).toBeOnTheScreen();
+    expect(screen.getByText(/Gas Leak detected on Kitchen\sSerial Number: CU00000000000001/)).toBeOnTheScreen();
+    expect(screen.getByText('Detected at 20 Dec 2026, 17:31')).toBeOnTheScreen();
+    expect(screen.getByText('Detected at 20 Dec 2026, 17:40')).toBeOnTheScreen();
+    expect(screen.getByText('Leave now.')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Ok, Noted' }));
+    await waitFor(() => expect(fakePreferences.values().pendingGasLeaks).toBe('[]'));
+    // And once acknowledged, a further restart opens no alarm.
+    restart();
+    fakeHttp.script(() => new Promise(() => {}));
+    renderApp();
+    await waitFor(() => expect(fakeHttp.commands()).toEqual(['getCylinderTypes']));
+    expect(stackNames()).toEqual(['SplashPage']);
+  });
+
+  it('left by a user who is gone is dropped: registration opens and nothing stays stored', async () => {
+    fakePreferences.seed({ userIndex: 0, pendingGasLeaks: JSON.stringify([KITCHEN_LEAK]) });
+    fakeHttp.script(success(CYLINDER_TYPES));
+    renderApp();
+    await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
+    expect(fakePreferences.values().pendingGasLeaks).toBe('[]');
+    expect(Globals.gasLeaks).toEqual([]);
+  });
+
+  it.each([
+    ['with nothing pending', () => fakeHttp.script(success(CYLINDER_TYPES))],
+    ['with a pending gas leak', () => fakePreferences.seed({ userIndex: 7, pendingGasLeaks: JSON.stringify([KITCHEN_LEAK]) })],
+  ])('prepares the alarm channel once, at start-up, %s', async (_case, given) => {
+    given();
+    renderApp();
+    await waitFor(() => expect(stackNames()).not.toEqual(['SplashPage']));
+    expect(fakeAlarms.channelsPrepared).toBe(1);
+  });
+});
+
 describe('the splash screen', () => {
   it('on a first start reads the device, loads the cylinder types for user 0 and opens registration', async () => {
     fakeHttp.script(success(CYLINDER_TYPES));
@@ -82,14 +172,14 @@ describe('the splash screen', () => {
     expect(Globals).toMatchObject({ deviceOS: 'ios', deviceModel: 'iPhone14,2', androidSDKInt: 0, appVersion: '1.0.0' });
   });
 
-  const leak = { isGasLeakDetected: true, gasLeakSN: 'CU00000000000001', gasLeakGN: 'Kitchen', gasLeakAddress: '12 Hill Road' };
+  const leak = () => ({ gasLeaks: [{ ...KITCHEN_LEAK }] });
   const lowGas = () => ({ isLowGasOrBatteryDetected: true, lowBaseUnit: BaseUnit.empty() });
   it.each([
     ['a saved user with nothing pending', 'InitializePage', 7, {}],
-    ['a pending gas leak', 'GasLeakPage', 7, leak],
-    ['a pending gas leak and a pending low gas alert', 'GasLeakPage', 7, { ...leak, ...lowGas() }],
+    ['a pending gas leak', 'GasLeakPage', 7, leak()],
+    ['a pending gas leak and a pending low gas alert', 'GasLeakPage', 7, { ...leak(), ...lowGas() }],
     ['a pending low gas alert', 'PollPage', 7, lowGas()],
-    ['a pending gas leak but no saved user', 'RegisterPage', 0, leak],
+    ['a pending gas leak but no saved user', 'RegisterPage', 0, leak()],
   ])('with %s opens %s', async (_case, expected, userIndex, pending) => {
     if (userIndex > 0) seedUser(userIndex);
     Object.assign(Globals, pending);
@@ -100,12 +190,7 @@ describe('the splash screen', () => {
     await waitFor(() => expect(topScreen().name).toBe(expected));
     expect(stackNames()).toEqual([expected]);
     if (expected === 'GasLeakPage') {
-      expect(topScreen().params).toEqual({
-        serialNumber: 'CU00000000000001',
-        givenName: 'Kitchen',
-        address: '12 Hill Road',
-        isForeground: true,
-      });
+      expect(topScreen().params).toEqual({ ...KITCHEN_LEAK, isForeground: true });
     }
     if (expected === 'PollPage') {
       expect(topScreen().params).toEqual({ baseUnit: lowBaseUnit, fromPage: 'alert', isForeground: true });
@@ -153,7 +238,7 @@ describe('the splash screen', () => {
     fakePreferences.failOpen = new Error('storage unavailable');
     fakeHttp.script(success(CYLINDER_TYPES));
     renderApp();
-    await waitFor(() => expect(Globals.appVersion).toBe('1.0.0'));
+    await waitFor(() => expect(fakeLog.lines).toContain('Start-up stopped: storage unavailable'));
     await act(async () => {});
     expect(screen.getByText('Loading, Please wait...')).toBeOnTheScreen();
     expect(fakeHttp.requests).toHaveLength(0);
@@ -378,6 +463,7 @@ describe('start-up against the stand-in server', () => {
     const userIndex = (user.Message as { userIndex: number }).userIndex;
     const made = await server.device('manufacture', { kind: 'base', serialNumber: serial });
     const baseUnitIndex = (made.Message as { baseUnitIndex: number }).baseUnitIndex;
+    await server.command('getBaseUnitIndex', { userIndex, serialNumber: serial });
     const linked = await server.command('saveUserToBaseUnit', {
       baseUnitUserIndex: 0,
       baseUnitIndex,

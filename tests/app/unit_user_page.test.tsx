@@ -78,6 +78,9 @@ describe.each(['bu', 'cu'] as const)('the user editor (%s)', (unitType) => {
     ${'900000002'}     | ${'nothing'}
     ${'90000000211'}   | ${'nothing'}
     ${''}              | ${'nothing'}
+    ${'abcdefghij'}    | ${'nothing'}
+    ${'90000 00021'}   | ${'nothing'}
+    ${'+919000000'}    | ${'nothing'}
   `('"$typed" sends $sent', async ({ typed, sent }) => {
     openFromUsers(unitType, { add: true });
     typeMobile(typed);
@@ -209,6 +212,7 @@ describe('against the stand-in server', () => {
     const made = message<Record<string, number>>(await server.device('manufacture', { kind, serialNumber: serial }));
     const unitIndex = made[unitType === 'bu' ? 'baseUnitIndex' : 'controlUnitIndex'];
     const name = unitType === 'bu' ? 'BaseUnit' : 'ControlUnit';
+    await server.command(`get${name}Index`, { userIndex, serialNumber: serial });
     const first = await server.command(`saveUserTo${name}`, {
       [unitType === 'bu' ? 'baseUnitUserIndex' : 'controlUnitUserIndex']: 0,
       [unitType === 'bu' ? 'baseUnitIndex' : 'controlUnitIndex']: unitIndex,

@@ -56,6 +56,7 @@ async function linkUnits(mobile: string, controlSerial: string, baseSerial: stri
   const [cu] = await e2e.sim('manufacture', 'control', controlSerial);
   const controlUnitIndex = Number(cu?.controlUnitIndex);
   for (const [command, fields] of [
+    ['getControlUnitIndex', { userIndex, serialNumber: controlSerial }],
     ['saveControlUnit', { userIndex, controlUnitIndex, serialNumber: controlSerial, givenName: 'Kitchen Detector', address: '12 Hill Road', communicationMode: 'WiFi' }],
     ['saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 }],
   ] as const) {
@@ -65,6 +66,7 @@ async function linkUnits(mobile: string, controlSerial: string, baseSerial: stri
   const [bu] = await e2e.sim('manufacture', 'base', baseSerial);
   const baseUnitIndex = Number(bu?.baseUnitIndex);
   for (const [command, fields] of [
+    ['getBaseUnitIndex', { userIndex, serialNumber: baseSerial }],
     ['saveBaseUnit', { userIndex, baseUnitIndex, serialNumber: baseSerial, cylinderTypeIndex: 1, thresholdWeight: 3, bookingPhone: '5550001111', bookingMode: 'Phone', bookingMessage: '' }],
     ['saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 }],
   ] as const) {

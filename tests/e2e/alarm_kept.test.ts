@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { DEVELOPMENT_DEVICE_TOKEN } from '../../server/config.ts';
 import { startE2E, type E2E } from './harness.ts';
 
-const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
 const BLOCKED = 'Your browser blocked the alarm sound. Tap anywhere to hear it.';
 
 let e2e: E2E;
@@ -20,7 +20,7 @@ async function device(verb: string, body: Record<string, unknown>): Promise<Reco
   const response = await fetch(`${e2e.server.url}/device/${verb}`, {
     method: 'POST',
     // A fresh connection each time: one kept from before a restart is gone.
-    headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json', Connection: 'close' },
+    headers: { Authorization: `Bearer ${DEVELOPMENT_DEVICE_TOKEN}`, 'Content-Type': 'application/json', Connection: 'close' },
     body: JSON.stringify(body),
   });
   const reply = (await response.json()) as { Status: string; Message: Record<string, unknown> };
@@ -41,6 +41,7 @@ async function household(n: number) {
   const cu = `CUKEPT00000000${String(n).padStart(2, '0')}`;
   const bu = `BUKEPT00000000${String(n).padStart(2, '0')}`;
   const { controlUnitIndex } = (await device('manufacture', { kind: 'control', serialNumber: cu })) as { controlUnitIndex: number };
+  await ok('getControlUnitIndex', { userIndex, serialNumber: cu });
   await ok('saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 });
   await ok('saveControlUnit', { userIndex, controlUnitIndex, serialNumber: cu, givenName: 'Kitchen Detector', address: '12 Hill Road', communicationMode: 'WiFi' });
   await device('manufacture', { kind: 'base', serialNumber: bu });

@@ -78,10 +78,10 @@ test('link a unit by typing its serial, watch its level fall, book a refill, and
   sent.length = 0;
   await page.getByRole('button', { name: 'Proceed' }).click();
   await shown(page, 'Base Unit Saved, please wait...').waitFor();
-  assert.deepEqual(sent, ['getBaseUnitIndex', 'saveBaseUnit', 'saveUserToBaseUnit']);
 
-  // Two seconds later the list, with the new unit: nothing weighed yet.
+  // Two seconds later the list, with the new unit and its latest reading: nothing weighed yet.
   await tile(page).waitFor({ timeout: 5000 });
+  assert.deepEqual(sent, ['getBaseUnitIndex', 'saveBaseUnit', 'saveUserToBaseUnit', 'getBaseUnitPollData']);
   await shown(page, 'Battery: 0%').waitFor();
   await shown(page, 'Gas Level: 0%').waitFor();
   for (const option of ['Edit', 'Users', 'Unlink']) {

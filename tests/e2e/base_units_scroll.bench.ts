@@ -12,7 +12,8 @@ import type { Browser } from 'playwright-core';
 import { startE2E } from './harness.ts';
 
 const UNITS = 500;
-const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
+/** The units' own token (the server's development device token). */
+const DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';
 
 type Command = (commandToExecute: string, fields?: Record<string, unknown>) => Promise<{ Status: unknown; Message: unknown }>;
 
@@ -48,7 +49,7 @@ export async function seedManyUnits(serverUrl: string, command: Command, mobile 
     const serialNumber = `BENCH${String(i).padStart(11, '0')}`;
     await fetch(`${serverUrl}/device/manufacture`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${DEVICE_TOKEN}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ kind: 'base', serialNumber }),
     });
     const found = await command('getBaseUnitIndex', { userIndex, serialNumber });

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../../server/app.ts';
+import { DEVELOPMENT_DEVICE_TOKEN } from '../../server/config.ts';
 import { expectAccessible } from './axe.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -39,8 +40,11 @@ export interface E2E {
   command(commandToExecute: string, fields?: Record<string, unknown>): Promise<{ Status: unknown; Message: unknown }>;
   /** Runs `npm run sim -- <args>` against this server; resolves with its JSON lines. */
   sim(...args: string[]): Promise<Record<string, unknown>[]>;
-  /** Stops the server and starts it again on the same port and database, as a restart would. */
-  restartServer(): Promise<void>;
+  /**
+   * Stops the server and starts it again on the same port and database, as a restart would;
+   * `whileDown` runs between the two.
+   */
+  restartServer(whileDown?: () => Promise<void>): Promise<void>;
   /** Saves a screenshot under test-results/screenshots/<name>.png, checks the screen with axe and returns the path. */
   shot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -95,15 +99,16 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     async sim(...args) {
       const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/sim.ts'), ...args], {
         cwd: ROOT,
-        env: { ...process.env, ORVEK_SERVER_URL: server.url, ORVEK_DEVICE_TOKEN: TOKEN },
+        env: { ...process.env, ORVEK_SERVER_URL: server.url, ORVEK_DEVICE_TOKEN: DEVELOPMENT_DEVICE_TOKEN },
       });
       return stdout
         .split('\n')
         .filter((line) => line.trim() !== '')
         .map((line) => JSON.parse(line) as Record<string, unknown>);
     },
-    async restartServer() {
+    async restartServer(whileDown) {
       await server.close();
+      await whileDown?.();
       server = await startServer({ ...serverOptions, port: server.port });
       e2e.server = server;
     },

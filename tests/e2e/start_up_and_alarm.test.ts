@@ -67,6 +67,7 @@ test('a fresh browser registers, lands on the Base Units list, and a gas leak ra
   assert.ok(controlUnitIndex > 0, JSON.stringify(made));
   const found = await e2e.command('getUser', { mobile: MOBILE });
   const userIndex = (found.Message as { userIndex: number }).userIndex;
+  await e2e.command('getControlUnitIndex', { userIndex, serialNumber: SERIAL });
   const linked = await e2e.command('saveUserToControlUnit', {
     controlUnitUserIndex: 0,
     controlUnitIndex,

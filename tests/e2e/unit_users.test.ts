@@ -55,6 +55,9 @@ async function linkUnits(owner: number) {
   const [cu] = await e2e.sim('manufacture', 'control', CU_SERIAL);
   const baseUnitIndex = Number(bu?.baseUnitIndex);
   const controlUnitIndex = Number(cu?.controlUnitIndex);
+  // Scanned first, as the editors do.
+  await e2e.command('getBaseUnitIndex', { userIndex: owner, serialNumber: BU_SERIAL });
+  await e2e.command('getControlUnitIndex', { userIndex: owner, serialNumber: CU_SERIAL });
   const replies = [
     await e2e.command('saveBaseUnit', {
       userIndex: owner,

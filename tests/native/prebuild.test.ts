@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -49,63 +49,140 @@ const GOOGLE_SERVICE_INFO = plist.build({
   GOOGLE_APP_ID: '1:000000000000:ios:0000000000000000',
 });
 
-let dir: string;
-const read = (file: string) => readFileSync(path.join(dir, file), 'utf8');
-const readPlist = (file: string) => plist.parse(read(file)) as Record<string, unknown>;
-
-/** The permissions the manifest asks for; those it removes from libraries are left out. */
-function manifestPermissions(manifest: string): string[] {
-  return [...manifest.matchAll(/<uses-permission\b[^>]*>/g)]
-    .map((m) => m[0])
-    .filter((tag) => !/tools:node="remove"/.test(tag))
-    .map((tag) => /android:name="([^"]+)"/.exec(tag)?.[1] ?? '')
-    .sort();
-}
-
-function removedPermissions(manifest: string): string[] {
-  return [...manifest.matchAll(/<uses-permission\b[^>]*tools:node="remove"[^>]*>/g)]
-    .map((m) => /android:name="([^"]+)"/.exec(m[0])?.[1] ?? '')
-    .sort();
-}
-
-before(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'orvek-prebuild-'));
-  for (const name of APP_FILES) cpSync(path.join(ROOT, name), path.join(dir, name), { recursive: true });
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  writeFileSync(path.join(dir, 'google-services.json'), JSON.stringify(GOOGLE_SERVICES));
-  writeFileSync(path.join(dir, 'GoogleService-Info.plist'), GOOGLE_SERVICE_INFO);
-  await run(process.execPath, [path.join(ROOT, 'node_modules/expo/bin/cli'), 'prebuild', '--no-install', '--platform', 'all'], {
-    cwd: dir,
+/** Generates the native projects into a fresh temporary copy of the app, with `env` on top. */
+async function prebuild(platform: 'all' | 'ios', env: Record<string, string>): Promise<string> {
+  const at = mkdtempSync(path.join(tmpdir(), 'orvek-prebuild-'));
+  for (const name of APP_FILES) cpSync(path.join(ROOT, name), path.join(at, name), { recursive: true });
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(at, 'node_modules'), 'dir');
+  writeFileSync(path.join(at, 'google-services.json'), JSON.stringify(GOOGLE_SERVICES));
+  writeFileSync(path.join(at, 'GoogleService-Info.plist'), GOOGLE_SERVICE_INFO);
+  const base = { ...process.env };
+  delete base.ORVEK_IOS_CRITICAL_ALERTS;
+  await run(process.execPath, [path.join(ROOT, 'node_modules/expo/bin/cli'), 'prebuild', '--no-install', '--platform', platform], {
+    cwd: at,
     env: {
-      ...process.env,
+      ...base,
       CI: '1',
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       ORVEK_ANDROID_GOOGLE_SERVICES_FILE: './google-services.json',
       ORVEK_IOS_GOOGLE_SERVICES_FILE: './GoogleService-Info.plist',
+      ...env,
     },
     timeout: 120_000,
   });
+  return at;
+}
+
+/** The app as built by default, and its iOS project in a build with critical alerts. */
+let dir: string;
+let criticalDir: string;
+const read = (file: string, at = dir) => readFileSync(path.join(at, file), 'utf8');
+const readPlist = (file: string, at = dir) => plist.parse(read(file, at)) as Record<string, unknown>;
+
+const usesPermission = /<uses-permission(?:-sdk-23)?\b[^>]*>/g;
+const nameOf = (tag: string) => /android:name="([^"]+)"/.exec(tag)?.[1] ?? '';
+
+/** The permissions the manifest asks for; those it removes from libraries are left out. */
+function manifestPermissions(manifest: string): string[] {
+  return [...manifest.matchAll(usesPermission)]
+    .map((m) => m[0])
+    .filter((tag) => !/tools:node="remove"/.test(tag))
+    .map(nameOf)
+    .sort();
+}
+
+function removedPermissions(manifest: string): string[] {
+  return [...manifest.matchAll(usesPermission)]
+    .map((m) => m[0])
+    .filter((tag) => /tools:node="remove"/.test(tag))
+    .map(nameOf)
+    .sort();
+}
+
+const autolinking = (args: string[]) =>
+  run(process.execPath, [path.join(ROOT, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'), ...args], {
+    cwd: dir,
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+
+/**
+ * The Android libraries the build links (Expo modules and React Native packages), each by
+ * its android folder: their manifests are merged into the app's at build time.
+ */
+async function linkedAndroidLibraries(): Promise<string[]> {
+  const expo = JSON.parse((await autolinking(['resolve', '--platform', 'android', '--json'])).stdout) as {
+    modules: { projects: { sourceDir: string }[] }[];
+  };
+  const community = JSON.parse((await autolinking(['react-native-config', '--platform', 'android', '--json'])).stdout) as {
+    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  };
+  const dirs = [
+    ...expo.modules.flatMap((m) => m.projects.map((p) => p.sourceDir)),
+    ...Object.values(community.dependencies).flatMap((d) => (d.platforms.android ? [d.platforms.android.sourceDir] : [])),
+  ];
+  return [...new Set(dirs)].sort();
+}
+
+/**
+ * Every library manifest that the merge reads: each linked library's own source manifest,
+ * and the manifests inside the prebuilt Android archives (AAR) that it ships.
+ */
+async function libraryManifests(): Promise<{ from: string; text: string }[]> {
+  const found: { from: string; text: string }[] = [];
+  for (const androidDir of await linkedAndroidLibraries()) {
+    const source = path.join(androidDir, 'src/main/AndroidManifest.xml');
+    if (existsSync(source)) found.push({ from: source, text: readFileSync(source, 'utf8') });
+    const packageDir = path.dirname(androidDir);
+    const archives = (readdirSync(packageDir, { recursive: true }) as string[]).filter(
+      (f) => f.endsWith('.aar') && !f.split(path.sep).includes('node_modules'),
+    );
+    for (const archive of archives) {
+      const file = path.join(packageDir, archive);
+      const { stdout } = await run('unzip', ['-p', file, 'AndroidManifest.xml'], { maxBuffer: 16 * 1024 * 1024 });
+      found.push({ from: file, text: stdout });
+    }
+  }
+  return found;
+}
+
+before(async () => {
+  [dir, criticalDir] = await Promise.all([prebuild('all', {}), prebuild('ios', { ORVEK_IOS_CRITICAL_ALERTS: '1' })]);
 });
 
 after(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  for (const at of [dir, criticalDir]) if (at) rmSync(at, { recursive: true, force: true });
 });
 
 describe('iOS', () => {
-  test('has the push entitlement and the time-sensitive one', () => {
-    const entitlements = readPlist('ios/OrvekSafe/OrvekSafe.entitlements');
+  const ENTITLEMENTS = 'ios/OrvekSafe/OrvekSafe.entitlements';
+  const TIME_SENSITIVE = 'com.apple.developer.usernotifications.time-sensitive';
+  const CRITICAL = 'com.apple.developer.usernotifications.critical-alerts';
+
+  test('has the push entitlement and the time-sensitive one, and no critical alerts by default', () => {
+    const entitlements = readPlist(ENTITLEMENTS);
     assert.ok(['development', 'production'].includes(String(entitlements['aps-environment'])), JSON.stringify(entitlements));
-    assert.equal(entitlements['com.apple.developer.usernotifications.time-sensitive'], true);
+    assert.equal(entitlements[TIME_SENSITIVE], true);
+    assert.equal(entitlements[CRITICAL], undefined);
+  });
+
+  test('with ORVEK_IOS_CRITICAL_ALERTS=1 carries the critical-alerts entitlement too', () => {
+    const entitlements = readPlist(ENTITLEMENTS, criticalDir);
+    assert.equal(entitlements[CRITICAL], true);
+    assert.equal(entitlements[TIME_SENSITIVE], true);
+    assert.ok(entitlements['aps-environment']);
   });
 
   test('says why it uses the camera and the local network, plays the siren in the background, and never asks for the microphone', () => {
-    const info = readPlist('ios/OrvekSafe/Info.plist');
-    for (const key of ['NSCameraUsageDescription', 'NSLocalNetworkUsageDescription']) {
-      assert.match(String(info[key]), /^Orvek Safe /, key);
+    for (const at of [dir, criticalDir]) {
+      const info = readPlist('ios/OrvekSafe/Info.plist', at);
+      for (const key of ['NSCameraUsageDescription', 'NSLocalNetworkUsageDescription']) {
+        assert.match(String(info[key]), /^Orvek Safe /, key);
+      }
+      assert.deepEqual([...(info.UIBackgroundModes as string[])].sort(), ['audio', 'remote-notification']);
+      assert.equal(info.NSMicrophoneUsageDescription, undefined);
     }
-    assert.deepEqual([...(info.UIBackgroundModes as string[])].sort(), ['audio', 'remote-notification']);
-    assert.equal(info.NSMicrophoneUsageDescription, undefined);
   });
 
   test('ships the notification cut of the siren in the app bundle', () => {
@@ -116,47 +193,62 @@ describe('iOS', () => {
 
 describe('Android', () => {
   const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+  /** Taken out of the merged manifest: added by libraries, used by nothing in the app. */
+  const UNUSED = [
+    'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+    'android.permission.MODIFY_AUDIO_SETTINGS',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.RECEIVE_BOOT_COMPLETED',
+    'android.permission.RECORD_AUDIO',
+    'android.permission.SCHEDULE_EXACT_ALARM',
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+  ];
 
-  test('asks for exactly what the app uses', () => {
-    assert.deepEqual(manifestPermissions(read(MANIFEST)), [
-      'android.permission.ACCESS_NETWORK_STATE', // the Control Unit set-up binds its socket to WiFi
-      'android.permission.CAMERA',
+  test('the merged manifest asks for exactly what the app uses, the libraries\' own manifests included', async () => {
+    const app = read(MANIFEST);
+    const libraries = await libraryManifests();
+    // The check reads the archives too: notifee's permissions are only in its AAR.
+    assert.ok(libraries.some((m) => m.from.endsWith('.aar') && /SCHEDULE_EXACT_ALARM/.test(m.text)), 'notifee\'s AAR was not read');
+    const removed = new Set(removedPermissions(app));
+    const merged = new Set([app, ...libraries.map((m) => m.text)].flatMap(manifestPermissions));
+    assert.deepEqual([...merged].filter((p) => !removed.has(p)).sort(), [
+      'android.permission.ACCESS_NETWORK_STATE', // the Control Unit set-up binds its socket to WiFi; push
+      'android.permission.ACCESS_NOTIFICATION_POLICY', // notifee: heads-up alarms by default on some makers' phones
+      'android.permission.ACCESS_WIFI_STATE', // network state on screen
+      'android.permission.CAMERA', // QR codes
       'android.permission.CHANGE_NETWORK_STATE',
-      'android.permission.FOREGROUND_SERVICE', // the siren goes on while the phone locks
-      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
       'android.permission.INTERNET',
-      'android.permission.MODIFY_AUDIO_SETTINGS',
-      'android.permission.POST_NOTIFICATIONS',
-      'android.permission.USE_FULL_SCREEN_INTENT',
-      'android.permission.VIBRATE',
+      'android.permission.POST_NOTIFICATIONS', // the alarm notification
+      'android.permission.USE_FULL_SCREEN_INTENT', // the alarm over the lock screen
+      'android.permission.VIBRATE', // the alarm channel
+      'android.permission.WAKE_LOCK', // push delivery
     ]);
   });
 
-  test('removes what libraries would add: microphone, drawing over other apps, shared storage', () => {
-    assert.deepEqual(removedPermissions(read(MANIFEST)), [
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.RECORD_AUDIO',
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
-    ]);
+  test('removes what libraries would add and the app never uses', () => {
+    assert.deepEqual(removedPermissions(read(MANIFEST)), UNUSED);
+    const removedServices = [...read(MANIFEST).matchAll(/<service\b[^>]*tools:node="remove"[^>]*>/g)].map((m) => nameOf(m[0]));
+    assert.deepEqual(removedServices, ['expo.modules.audio.service.AudioControlsService']);
   });
 
-  test('links our module that checks and opens Android 14\'s full-screen alarm permission', async () => {
-    const { stdout } = await run(
-      process.execPath,
-      [path.join(ROOT, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'), 'resolve', '--platform', 'android', '--json'],
-      { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1' } },
-    );
-    const modules = (JSON.parse(stdout) as { modules: { packageName: string }[] }).modules;
+  test('links our module: the alarm channel, the siren, the full-screen permission and the lock-screen switch', async () => {
+    const modules = (JSON.parse((await autolinking(['resolve', '--platform', 'android', '--json'])).stdout) as { modules: { packageName: string }[] })
+      .modules;
     const ours = modules.find((m) => m.packageName === 'orvek-alarm-permissions');
     assert.ok(ours, modules.map((m) => m.packageName).join(', '));
     assert.match(JSON.stringify(ours), /"classifier":"expo\.modules\.orvekalarmpermissions\.OrvekAlarmPermissionsModule"/);
+    assert.match(JSON.stringify(ours), /"packages":\["expo\.modules\.orvekalarmpermissions\.OrvekAlarmPackage"\]/);
   });
 
-  test('opens the alarm over the lock screen and ships the siren for the alarm channel', () => {
-    const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(read(MANIFEST))?.[0] ?? '';
-    assert.match(activity, /android:showWhenLocked="true"/);
-    assert.match(activity, /android:turnScreenOn="true"/);
+  test('never shows the whole app over the lock screen, and ships the siren for the alarm channel', () => {
+    const manifest = read(MANIFEST);
+    const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+    assert.ok(activity, 'no main activity');
+    assert.doesNotMatch(manifest, /showWhenLocked|turnScreenOn/);
     assert.ok(existsSync(path.join(dir, 'android/app/src/main/res/raw/gasalarm.mp3')));
+    assert.match(read('android/app/src/main/res/raw/orvek_keep.xml'), /tools:keep="@raw\/gasalarm"/);
   });
 });

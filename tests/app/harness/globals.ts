@@ -13,11 +13,7 @@ const start = {
   androidSDKInt: Globals.androidSDKInt,
   isFirebaseInitialized: Globals.isFirebaseInitialized,
   isNotificationsPermissionGiven: Globals.isNotificationsPermissionGiven,
-  isGasLeakDetected: Globals.isGasLeakDetected,
   isLowGasOrBatteryDetected: Globals.isLowGasOrBatteryDetected,
-  gasLeakSN: Globals.gasLeakSN,
-  gasLeakGN: Globals.gasLeakGN,
-  gasLeakAddress: Globals.gasLeakAddress,
 };
 
 /** Puts the global state back to its values at process start. */
@@ -28,6 +24,7 @@ export function resetGlobals(): void {
   Globals.cylinderTypes.length = 0;
   Globals.faqs.length = 0;
   Globals.notifications.length = 0;
+  Globals.gasLeaks.length = 0;
   Globals.fireBaseMessaging = undefined;
   Globals.lowBaseUnit = undefined;
 }

@@ -10,6 +10,7 @@ import type { CommandOutcome } from '../../../src/utilities/command_sender';
 import { Num } from '../../../src/utilities/num';
 import { parseJson, type JsonObject, type JsonValue } from '../../../src/utilities/reply_reading';
 import { decodeBody } from '../../../src/utilities/text_decoding';
+import { OFFLINE_TEXT } from '../../../src/widgets/offline_line';
 import type { SeededRandom } from '../../../server/test/seeded_random';
 
 /** A number written exactly so in the reply text (12.0, 1e400, 12345678901234567890). */
@@ -212,5 +213,6 @@ export function textsOnScreen(): string[] {
     else if (node && typeof node === 'object' && 'children' in node) walk((node as { children: unknown }).children);
   };
   walk(screen.toJSON());
-  return out.filter((t) => t !== 'Orvek Safe - Initializing');
+  // The offline line under the top bar (and its icon) comes with any unreachable reply; its own tests cover it.
+  return out.filter((t) => t !== 'Orvek Safe - Initializing' && t !== OFFLINE_TEXT && t !== 'icon:cloud-off-outline');
 }

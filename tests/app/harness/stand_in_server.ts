@@ -6,15 +6,17 @@ import { join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '../../..');
 const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
+/** The units' own token: the device routes refuse the app's. */
+const DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';
 
 type Reply = { Status: unknown; Message: unknown };
 
-function post(url: string, body: unknown): Promise<Reply> {
+function post(url: string, body: unknown, token = TOKEN): Promise<Reply> {
   return new Promise((done, fail) => {
     const data = Buffer.from(JSON.stringify(body), 'utf8');
     const req = http.request(
       url,
-      { method: 'POST', headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'text/plain; charset=utf-8' } },
+      { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'text/plain; charset=utf-8' } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -76,7 +78,7 @@ export async function startStandInServer() {
     command: (commandToExecute: string, fields: Record<string, unknown> = {}) =>
       post(apiURL, { commandToExecute, ...fields }),
     /** Plays a unit: "manufacture", "reading", "leak" or "register". */
-    device: (verb: string, body: Record<string, unknown>) => post(`${url}/device/${verb}`, body),
+    device: (verb: string, body: Record<string, unknown>) => post(`${url}/device/${verb}`, body, DEVICE_TOKEN),
     async close() {
       child.removeAllListeners('exit');
       await new Promise<void>((done) => {
@@ -129,7 +131,7 @@ export async function startHotspotSimulator(serverUrl: string) {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'server/sim.ts'), 'hotspot', '--port', '0', '--host', '127.0.0.1'],
-    { cwd: ROOT, env: { ...process.env, ORVEK_SERVER_URL: serverUrl, ORVEK_DEVICE_TOKEN: TOKEN }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: ROOT, env: { ...process.env, ORVEK_SERVER_URL: serverUrl, ORVEK_DEVICE_TOKEN: DEVICE_TOKEN }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const lines: Record<string, unknown>[] = [];
   const port = await new Promise<number>((done, fail) => {

@@ -8,12 +8,18 @@ import { fakeDevice } from '../../../src/platform/device.fake';
 import { fakeHttp } from '../../../src/platform/http.fake';
 import { fakeLauncher } from '../../../src/platform/launcher.fake';
 import { fakeLog } from '../../../src/platform/log.fake';
+import { fakeNetwork } from '../../../src/platform/network.fake';
 import { fakePreferences } from '../../../src/platform/preferences.fake';
 import { fakePush } from '../../../src/platform/push.fake';
 import { fakeQR } from '../../../src/platform/qr.fake';
+import { resetPushStream } from '../../../src/platform/push_stream';
 import { fakeTcp } from '../../../src/platform/tcp.fake';
+import { resetConnectionState, serverChecks } from '../../../src/utilities/connection_state';
 import { FireBaseNotifications } from '../../../src/utilities/firebase_notification_handler';
 import { forgetKeptReadings } from '../../../src/utilities/seen_readings';
+import { forgetGasLeaksRestored } from '../../../src/utilities/gas_leaks';
+import { forgetAlarmChannelPrepared } from '../../../src/splash_page';
+import { forgetAlarmsOffCheck } from '../../../src/widgets/alarms_off_line';
 import { resetGlobals } from '../harness/globals';
 
 jest.mock('../../../src/platform/alarm_notification', () =>
@@ -25,6 +31,7 @@ jest.mock('../../../src/platform/device', () => jest.requireActual('../../../src
 jest.mock('../../../src/platform/http', () => jest.requireActual('../../../src/platform/http.fake'));
 jest.mock('../../../src/platform/launcher', () => jest.requireActual('../../../src/platform/launcher.fake'));
 jest.mock('../../../src/platform/log', () => jest.requireActual('../../../src/platform/log.fake'));
+jest.mock('../../../src/platform/network', () => jest.requireActual('../../../src/platform/network.fake'));
 jest.mock('../../../src/platform/preferences', () => jest.requireActual('../../../src/platform/preferences.fake'));
 jest.mock('../../../src/platform/push', () => jest.requireActual('../../../src/platform/push.fake'));
 jest.mock('../../../src/platform/qr', () => jest.requireActual('../../../src/platform/qr.fake'));
@@ -43,11 +50,18 @@ jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
 });
 
 beforeEach(() => {
-  for (const fake of [fakeAlarms, fakeAudio, fakeDevice, fakeHttp, fakeLauncher, fakeLog, fakePreferences, fakePush, fakeQR, fakeTcp]) {
+  for (const fake of [fakeAlarms, fakeAudio, fakeDevice, fakeHttp, fakeLauncher, fakeLog, fakeNetwork, fakePreferences, fakePush, fakeQR, fakeTcp]) {
     fake.reset();
   }
+  resetPushStream();
+  resetConnectionState();
+  // The periodic server check sends requests of its own; the tests of the offline line turn it on.
+  serverChecks.everyMs = 0;
   resetGlobals();
   FireBaseNotifications.forgetRoutedMessages();
   FireBaseNotifications.forgetSavedUserRead();
   forgetKeptReadings();
+  forgetGasLeaksRestored();
+  forgetAlarmsOffCheck();
+  forgetAlarmChannelPrepared();
 });

@@ -7,11 +7,14 @@ import android.net.Uri
 import android.os.Build
 import android.provider.Settings
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
-// Android 14 lets the user take the full-screen alarm away from an app; without it the gas
-// leak alarm shows only as a notification on a locked phone.
+// What the gas leak alarm needs from Android that the notification and audio libraries do
+// not give: a channel that sounds on the alarm stream, the checks that it is still allowed
+// to (Android 14 also lets the user take the full-screen alarm away), a siren of our own on
+// the alarm stream while the app runs, and the lock-screen switch of the main activity.
 class OrvekAlarmPermissionsModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
@@ -35,6 +38,31 @@ class OrvekAlarmPermissionsModule : Module() {
       }
       intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
       context.startActivity(intent)
+    }
+
+    Function("createAlarmChannel") { id: String, name: String, description: String, sound: String, replaces: List<String> ->
+      AlarmChannel.create(context, id, name, description, sound, replaces)
+    }
+
+    Function("alarmChannelState") { id: String ->
+      AlarmChannel.state(context, id)
+    }
+
+    AsyncFunction("startAlarmSound") { sound: String ->
+      AlarmSiren.start(context, sound)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("stopAlarmSound") {
+      AlarmSiren.stop()
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("setShowOverLockScreen") { on: Boolean ->
+      appContext.currentActivity?.let { LockScreen.show(it, on) }
+      Unit
+    }.runOnQueue(Queues.MAIN)
+
+    OnDestroy {
+      AlarmSiren.stop()
     }
   }
 }

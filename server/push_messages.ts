@@ -1,0 +1,85 @@
+// How each push is sent through Firebase Cloud Messaging so that a phone that is not
+// showing the app wakes and sounds.
+//
+// Android: the gas leak goes data-only at high priority. No notification block, so the
+// system shows nothing of its own: the app's background handler runs at once, even with
+// the app killed, and raises the full-screen alarm with the siren on the alarm stream. The
+// other purposes carry a notification block (high priority too), shown by the system and
+// routed by the app when tapped.
+//
+// iOS: every purpose is an alert (apns-priority 10, push type "alert"), as iOS wakes no
+// killed app for a data message. The gas leak sounds the siren file of the app bundle and
+// is time-sensitive (it breaks through Focus and scheduled summaries), or critical at full
+// volume where Apple granted the app critical alerts (heard in silent mode and Do Not
+// Disturb); the others use the default sound.
+//
+// Every data key of the message travels with it on both platforms (FCM hands them to the
+// app as the message's data, on iOS as keys of the APNs payload), as texts.
+
+import type { PushMessage } from './push.ts';
+
+/** The iOS siren: a cut under iOS's 30-second limit for notification sounds, in the app bundle. */
+export const IOS_SIREN = 'gasalarm_notification.caf';
+
+export interface PushContractOptions {
+  /** The iOS app carries Apple's critical-alerts entitlement (its build setting ORVEK_IOS_CRITICAL_ALERTS=1). */
+  criticalAlerts: boolean;
+}
+
+/** FCM's Android options of a message, in the v1 API's shape that firebase-admin takes. */
+export interface AndroidPart {
+  priority: 'high' | 'normal';
+  notification?: { title: string; body: string };
+}
+
+/** FCM's APNs options of a message: the APNs headers and payload. */
+export interface ApnsPart {
+  headers: Record<string, string>;
+  payload: {
+    aps: {
+      alert: { title: string; body: string };
+      sound: string | { critical: boolean; name: string; volume: number };
+      'interruption-level': 'active' | 'time-sensitive' | 'critical';
+    };
+  };
+}
+
+/** One message to one push token, as firebase-admin's `Messaging.send` takes it. */
+export interface FcmMessage {
+  token: string;
+  data: Record<string, string>;
+  android: AndroidPart;
+  apns: ApnsPart;
+}
+
+const isGasLeak = (message: PushMessage) => message.data.purpose === 'gasleak';
+
+/** How `message` goes to an Android phone. */
+export function androidPart(message: PushMessage): AndroidPart {
+  if (isGasLeak(message)) return { priority: 'high' };
+  return { priority: 'high', notification: { title: message.notification.title, body: message.notification.body } };
+}
+
+/** How `message` goes to an iPhone. */
+export function apnsPart(message: PushMessage, options: PushContractOptions): ApnsPart {
+  const alert = { title: message.notification.title, body: message.notification.body };
+  const headers = { 'apns-priority': '10', 'apns-push-type': 'alert' };
+  if (!isGasLeak(message)) {
+    return { headers, payload: { aps: { alert, sound: 'default', 'interruption-level': 'active' } } };
+  }
+  if (options.criticalAlerts) {
+    return {
+      headers,
+      payload: { aps: { alert, sound: { critical: true, name: IOS_SIREN, volume: 1.0 }, 'interruption-level': 'critical' } },
+    };
+  }
+  return { headers, payload: { aps: { alert, sound: IOS_SIREN, 'interruption-level': 'time-sensitive' } } };
+}
+
+/**
+ * The FCM message for `message` to `token`. The server does not need to know the phone's
+ * platform: FCM applies the Android part on Android and the APNs part on iOS.
+ */
+export function fcmMessage(token: string, message: PushMessage, options: PushContractOptions): FcmMessage {
+  return { token, data: { ...message.data }, android: androidPart(message), apns: apnsPart(message, options) };
+}

@@ -1,0 +1,242 @@
+// The server under load and against slow or idle clients: time limits on connections,
+// a connection limit, and a leak to thousands of phones that holds up no one else.
+
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { startServer } from '../app.ts';
+import { seedCrowd } from '../bench/crowd.ts';
+import { REPO_ROOT } from '../config.ts';
+import { silentLogger, type Logger } from '../log.ts';
+import type { PushMessage, PushSender } from '../push.ts';
+import { DEVICE_TOKEN, pause, person, PushStream, request, serialOf, tempDir, TestServer, TOKEN } from './helpers.ts';
+
+const servers: TestServer[] = [];
+const dirs: string[] = [];
+after(async () => {
+  for (const s of servers) await s.close();
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(options: Parameters<typeof TestServer.start>[0]): Promise<TestServer> {
+  const server = await TestServer.start(options);
+  servers.push(server);
+  return server;
+}
+
+/** A raw connection: what it was sent back, and whether (and when) the server closed it. */
+function connect(url: string): Promise<{ socket: net.Socket; received: () => string; closed: Promise<string> }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let data = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (data += chunk));
+    const closed = new Promise<string>((done) => socket.on('close', () => done(data)));
+    socket.on('error', () => {});
+    socket.once('connect', () => resolve({ socket, received: () => data, closed }));
+    socket.once('error', reject);
+  });
+}
+
+/** Fails when `promise` has not settled long after any limit under test (a hung connection). */
+function within<T>(promise: Promise<T>, what: string, ms = 15_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not done after ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+const COMMAND = JSON.stringify({ commandToExecute: 'getVersion' });
+const fullRequest = (keepAlive: boolean) =>
+  `POST /api/orvekAPI.php HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Length: ${COMMAND.length}\r\n` +
+  `Connection: ${keepAlive ? 'keep-alive' : 'close'}\r\n\r\n${COMMAND}`;
+
+describe('time limits', () => {
+  const limits = { headersTimeoutMs: 400, requestTimeoutMs: 800, keepAliveTimeoutMs: 300 };
+
+  test('idle and slow connections are closed; a request that ran out of time is answered 408', async () => {
+    const server = await start(limits);
+    const cases: [string, string, RegExp][] = [
+      ['a connection that never sends anything', '', /^(|HTTP\/1\.1 408 Request Timeout\r\n[^]*)$/],
+      ['an idle keep-alive connection after one reply', fullRequest(true), /^HTTP\/1\.1 200 OK\r\n[^]*"Status":"Success"[^]*$/],
+      ['headers that never end', 'POST /api/orvekAPI.php HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthor', /^HTTP\/1\.1 408 Request Timeout\r\n/],
+      ['a body that never ends', fullRequest(true).replace(/\{.*$/, '{"commandTo'), /^HTTP\/1\.1 408 Request Timeout\r\n/],
+    ];
+    const results = await Promise.all(
+      cases.map(async ([name, sent]) => {
+        const { socket, closed } = await connect(server.url);
+        socket.write(sent);
+        return within(closed, name);
+      }),
+    );
+    for (const [i, [name, , expected]] of cases.entries()) assert.match(results[i]!, expected, name);
+  });
+
+  test('a push stream stays open past every limit', async () => {
+    const server = await start(limits);
+    const owner = await person(server);
+    const serial = serialOf('LONG', 1);
+    await server.linkControlUnit(owner.userIndex, owner.mobile, serial);
+    const stream = await PushStream.open(server.url, owner.token);
+    try {
+      await pause(limits.requestTimeoutMs * 2);
+      await server.deviceOk('leak', { serialNumber: serial });
+      assert.equal((await stream.nextMessage()).data.purpose, 'gasleak');
+    } finally {
+      stream.close();
+    }
+  });
+
+  test('an aborted request body is not logged as an error', async () => {
+    const errors: string[] = [];
+    const logger: Logger = { info: () => {}, error: (event, fields) => errors.push(`${event} ${JSON.stringify(fields)}`) };
+    const server = await start({ logger });
+    const { socket, closed } = await connect(server.url);
+    socket.write(fullRequest(false).replace(/Content-Length: \d+/, 'Content-Length: 500'));
+    await pause(50);
+    socket.destroy();
+    await closed;
+    // The server is still answering, and had nothing to complain of.
+    assert.equal((await server.api('getVersion')).json.Status, 'Success');
+    await pause(100);
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe('connection limit', () => {
+  test('past the limit a connection is closed unanswered; below it again, requests are served', async () => {
+    const server = await start({ maxConnections: 2 });
+    const streams = [await PushStream.open(server.url, 'limit-1'), await PushStream.open(server.url, 'limit-2')];
+    const { socket, closed } = await connect(server.url);
+    socket.write(fullRequest(false));
+    assert.equal(await within(closed, 'the third connection'), '');
+    streams[0]!.close();
+    let served = false;
+    for (let attempt = 0; attempt < 100 && !served; attempt++) {
+      served = await server.api('getVersion').then(
+        (reply) => reply.json.Status === 'Success',
+        () => false,
+      );
+      if (!served) await pause(50);
+    }
+    streams[1]!.close();
+    assert.ok(served, 'no request was served after a stream closed');
+  });
+});
+
+describe('a leak to 10,000 phones', () => {
+  const USERS = 2000;
+  const TOKENS_PER_USER = 5;
+
+  test('another request is answered before the delivery ends; the leak\u2019s own reply comes first too', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const dbPath = path.join(dir, 'crowd.db');
+    const crowd = seedCrowd(dbPath, 'CROWD00000000001', USERS, TOKENS_PER_USER);
+    assert.equal(crowd.tokens.length, USERS * TOKENS_PER_USER);
+    // A sender that takes a moment over each message, as a remote push service would.
+    const handed: string[] = [];
+    const sender: PushSender = {
+      async send(token: string, _message: PushMessage) {
+        const until = process.hrtime.bigint() + 50_000n;
+        while (process.hrtime.bigint() < until);
+        handed.push(token);
+        return 1;
+      },
+    };
+    const server = await start({ dbPath, pushSender: sender });
+    const handedWhen: Record<string, number> = {};
+    const leak = server.device('leak', { serialNumber: crowd.serial }).then((reply) => {
+      handedWhen.leak = handed.length;
+      return reply;
+    });
+    const other = server.api('getCylinderTypes', { userIndex: 0 }).then((reply) => {
+      handedWhen.other = handed.length;
+      return reply;
+    });
+    assert.equal((await other).json.Status, 'Success');
+    const reply = await leak;
+    assert.deepEqual([reply.json.Status, (reply.json.Message as { pushes: number }).pushes], ['Success', USERS * TOKENS_PER_USER]);
+    for (const who of ['leak', 'other']) assert.ok(handedWhen[who]! < crowd.tokens.length, `${who}: answered after ${handedWhen[who]} of ${crowd.tokens.length} pushes`);
+    await within(
+      (async () => {
+        while (handed.length < crowd.tokens.length) await pause(20);
+      })(),
+      'the delivery',
+      120_000,
+    );
+    assert.deepEqual(handed, crowd.tokens);
+  });
+
+  test('after a SIGKILL in the middle of a burst, each leak has all its pushes kept or none; the next start writes them out', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const dbPath = path.join(dir, 'killed.db');
+    const users = 500;
+    const crowd = seedCrowd(dbPath, 'CROWD00000000002', users, 4);
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ORVEK_SERVER_PORT: '0', ORVEK_DB_PATH: dbPath, ORVEK_BEARER_TOKEN: TOKEN, ORVEK_DEVICE_TOKEN: DEVICE_TOKEN },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<void>((done) => child.on('close', () => done()));
+    const url = await within(
+      new Promise<string>((resolve) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString('utf8');
+          const match = /open (http:\/\/[^/\s]+)\//.exec(out);
+          if (match) resolve(match[1]!);
+        });
+      }),
+      'the server start',
+    );
+    const leak = () =>
+      request(`${url}/device/leak`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${DEVICE_TOKEN}` },
+        body: JSON.stringify({ serialNumber: crowd.serial }),
+      }).then(
+        (reply) => reply.json.Status === 'Success',
+        () => false,
+      );
+    // Twenty leaks at once; the server dies as soon as the first is acknowledged.
+    const burst = Array.from({ length: 20 }, leak);
+    await Promise.race(burst);
+    child.kill('SIGKILL');
+    const acknowledged = (await Promise.all(burst)).filter(Boolean).length;
+    await exited;
+
+    const kept = new Database(dbPath, { readonly: true });
+    const jobs = kept.prepare('SELECT pushes FROM push_jobs').pluck().all() as string[];
+    kept.close();
+    // Each leak kept is one job of all its pushes, whether or not it was written out yet.
+    for (const job of jobs) assert.equal((JSON.parse(job) as { to: unknown[] }).to.length, users * 4);
+    const restarted = await startServer({ port: 0, dbPath, token: TOKEN, deviceToken: DEVICE_TOKEN, logger: silentLogger });
+    await restarted.close();
+
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      assert.equal(db.prepare('SELECT count(*) FROM push_jobs').pluck().get(), 0);
+      const leaks = db.prepare("SELECT id FROM notifications WHERE purpose = 'gasleak' ORDER BY id").pluck().all() as number[];
+      const pushes = db.prepare('SELECT message FROM push_queue').pluck().all() as string[];
+      const perNotification = new Map<number, number>();
+      for (const text of pushes) {
+        const index = Number((JSON.parse(text) as PushMessage).data.notificationIndex);
+        perNotification.set(index, (perNotification.get(index) ?? 0) + 1);
+      }
+      assert.ok(leaks.length >= acknowledged * users, `${leaks.length} notifications for ${acknowledged} acknowledged leaks`);
+      assert.equal(leaks.length % users, 0, 'a leak with only some of its notifications');
+      assert.equal(pushes.length, leaks.length * 4, 'pushes kept without their leak, or a leak without its pushes');
+      for (const id of leaks) assert.equal(perNotification.get(id), 4, `notification ${id}`);
+    } finally {
+      db.close();
+    }
+  });
+});
