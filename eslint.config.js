@@ -6,8 +6,9 @@ module.exports = defineConfig([
   expoConfig,
   {
     // Screens keep their own state in one plain object that their handlers assign and then
-    // redraw (useScreenState), and records are shared and changed in place.
-    files: ['src/**/*_page.tsx'],
+    // redraw (useScreenState), and records are shared and changed in place; so do the hooks
+    // that run a screen's steps for it.
+    files: ['src/**/*_page.tsx', 'src/widgets/unit_list_actions.tsx'],
     rules: { 'react-hooks/immutability': 'off' },
   },
   {

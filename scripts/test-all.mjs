@@ -2,7 +2,7 @@
 // Runs every check and test suite of the project, one after the other, and ends with the
 // totals of all of them on a line of its own: "N passed, N failed".
 //
-//   typecheck  the app, the stand-in server and the scripts (tsc)
+//   typecheck  the app, the stand-in server, the scripts, the benchmarks and their peer (tsc)
 //   lint       eslint
 //   app        Jest: screens, utilities and records, every platform port faked
 //   server     node:test: the stand-in server over real HTTP
@@ -88,6 +88,7 @@ const suites = {
       ...(existsSync(join(root, 'scripts/tsconfig.json')) ? [[bin('tsc'), ['--noEmit', '-p', 'scripts/tsconfig.json']]] : []),
       ...(existsSync(join(root, 'tests/e2e/tsconfig.json')) ? [[bin('tsc'), ['--noEmit', '-p', 'tests/e2e/tsconfig.json']]] : []),
       ...(existsSync(join(root, 'bench/tsconfig.json')) ? [[bin('tsc'), ['--noEmit', '-p', 'bench/tsconfig.json']]] : []),
+      ...(existsSync(join(root, 'bench/peer/tsconfig.json')) ? [[bin('tsc'), ['--noEmit', '-p', 'bench/peer/tsconfig.json']]] : []),
       ...(existsSync(join(root, 'tests/native/tsconfig.json')) ? [[bin('tsc'), ['--noEmit', '-p', 'tests/native/tsconfig.json']]] : []),
     ]),
   lint: () => check('lint', [[bin('eslint'), ['.', '--max-warnings=0']]]),

@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, FAB, Text, Tooltip } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import type { BaseUnit } from './model/base_unit';
 import type { CylinderType } from './model/cylinder_type';
@@ -23,6 +23,7 @@ import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { DropDown } from './widgets/drop_down';
 import { FormInput } from './widgets/form_input';
+import { ScanButton } from './widgets/scan_button';
 import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
 
@@ -364,17 +365,7 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
           </Button>
         </ScrollView>
       )}
-      <View style={styles.scan}>
-        <Tooltip title="Scan QR Code">
-          <FAB
-            icon="camera"
-            accessibilityLabel="Scan QR Code"
-            style={styles.scanButton}
-            color={Colors.white}
-            onPress={() => void doQRScan()}
-          />
-        </Tooltip>
-      </View>
+      <ScanButton onScan={() => void doQRScan()} />
     </WhitePage>
   );
 }
@@ -386,6 +377,4 @@ const styles = StyleSheet.create({
   // Large type: the saving blue is readable on white only when large.
   busyText: { textAlign: 'center', fontSize: 24 },
   proceed: { marginTop: 8 },
-  scan: { position: 'absolute', right: 16, bottom: 16 },
-  scanButton: { backgroundColor: Colors.green900 },
 });

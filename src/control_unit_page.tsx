@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, FAB, Text, Tooltip } from 'react-native-paper';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import type { ControlUnit } from './model/control_unit';
 import type { PageProps } from './navigation_types';
@@ -25,10 +25,18 @@ import { buildProvisioningMessage, REGISTRATION_WAIT_MS, sendToControlUnit } fro
 import { Colors } from './widgets/colors';
 import { DropDown } from './widgets/drop_down';
 import { FormInput } from './widgets/form_input';
+import { ScanButton } from './widgets/scan_button';
 import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
 
 const DEVICE_TYPES = ['GSM', 'WiFi'];
+
+/** The longest name and address the server takes, in characters. */
+const NAME_MAX = 100;
+const ADDRESS_MAX = 500;
+
+/** A text's length as the server counts it: in characters, not UTF-16 units. */
+const lengthOf = (text: string) => [...text].length;
 
 /** Every failure of this editor's commands reads "Error, …" or "Error occurred: …". */
 const WORDING: FailureWording = { refusal: 'Error, ', readingFailure: 'Error occurred: ' };
@@ -62,6 +70,8 @@ interface EditorState {
   messageColor: string;
   step: Step;
   postBuildDone: boolean;
+  /** The save ended in a failure: back returns to the form, with what was typed. */
+  saveFailed: boolean;
   /** The values "Proceed" took from the fields, sent by the save. */
   serialNumber: string;
   givenName: string;
@@ -85,6 +95,7 @@ function doInitialThingy(unit: ControlUnit, isCURegistered: boolean): EditorStat
     messageColor: MESSAGE_COLORS.saved,
     step: isCURegistered ? 5 : 0,
     postBuildDone: false,
+    saveFailed: false,
     serialNumber: '',
     givenName: '',
     address: '',
@@ -130,6 +141,16 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
     const name = s.nameText.trim();
     s.givenName = name === '' ? `CU${serialNumber.substring(14)}` : name;
     s.address = s.addressText.trim();
+    // What the server would refuse for its length is said here, before anything is sent.
+    if (lengthOf(s.givenName) > NAME_MAX) {
+      show(0, `The name is too long (at most ${NAME_MAX} characters)`, MESSAGE_COLORS.error, true);
+      return;
+    }
+    if (lengthOf(s.address) > ADDRESS_MAX) {
+      show(0, `The address is too long (at most ${ADDRESS_MAX} characters)`, MESSAGE_COLORS.error, true);
+      return;
+    }
+    s.saveFailed = false;
     show(1, 'Saving, please wait...', MESSAGE_COLORS.working);
   };
 
@@ -193,15 +214,17 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
     if (isNew) {
       index = await getControlUnitIndex(s.serialNumber);
       if (index < 1) {
-        // The processing layout keeps the lookup's text; the user leaves with the back arrow.
+        // The processing layout keeps the lookup's text; back returns to the form.
         s.messageColor = MESSAGE_COLORS.lookupFailed;
         s.postBuildDone = true;
+        s.saveFailed = true;
         redraw();
         return;
       }
     }
     if (!(await doSaveControlUnit(index, communicationMode))) {
       s.messageColor = MESSAGE_COLORS.error;
+      s.saveFailed = true;
       redraw();
       return;
     }
@@ -347,9 +370,32 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
     redraw();
   };
 
-  const back = () => {
-    if (navigation.canGoBack()) navigation.goBack();
+  /** After a failed save, back shows the form again with what was typed and the failure text. */
+  const backToForm = (): boolean => {
+    if (s.step !== 1 || !s.saveFailed) {
+      return false;
+    }
+    s.saveFailed = false;
+    show(0, s.message, s.messageColor, true);
+    return true;
   };
+
+  const back = () => {
+    if (!backToForm() && navigation.canGoBack()) navigation.goBack();
+  };
+
+  // The platform's back (the hardware key, the swipe, the browser) does the same.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        const type = e.data.action.type;
+        if ((type === 'GO_BACK' || type === 'POP') && backToForm()) {
+          e.preventDefault();
+        }
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [navigation],
+  );
   const formTitle = controlUnit.serialNumber ? controlUnit.serialNumber : 'Control Unit';
   const message = s.message !== '' && <Text style={[styles.message, { color: s.messageColor }]}>{s.message}</Text>;
 
@@ -380,30 +426,26 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
             autoCorrect={false}
             onChangeText={typed('serialText')}
           />
-          <FormInput label="Name to identify Control Unit" value={s.nameText} onChangeText={typed('nameText')} />
-          <FormInput
-            label="Address"
-            value={s.addressText}
-            multiline
-            numberOfLines={4}
-            style={styles.address}
-            onChangeText={typed('addressText')}
-          />
+          <View>
+            <FormInput label="Name to identify Control Unit" value={s.nameText} onChangeText={typed('nameText')} />
+            <LengthHint text={s.nameText} max={NAME_MAX} />
+          </View>
+          <View>
+            <FormInput
+              label="Address"
+              value={s.addressText}
+              multiline
+              numberOfLines={4}
+              style={styles.address}
+              onChangeText={typed('addressText')}
+            />
+            <LengthHint text={s.addressText} max={ADDRESS_MAX} />
+          </View>
           <Button mode="contained" buttonColor={Colors.green800} textColor={Colors.white} onPress={proceed} style={styles.button}>
             Proceed
           </Button>
         </ScrollView>
-        <View style={styles.scan}>
-          <Tooltip title="Scan QR Code">
-            <FAB
-              icon="camera"
-              accessibilityLabel="Scan QR Code"
-              style={styles.scanButton}
-              color={Colors.white}
-              onPress={() => void doQRScan()}
-            />
-          </Tooltip>
-        </View>
+        <ScanButton onScan={() => void doQRScan()} />
       </WhitePage>
     );
   }
@@ -458,8 +500,20 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
       <TopBar title="Processing..." leading="back" onLeading={back} />
       <View style={styles.busy}>
         <Text style={[styles.busyText, { color: s.messageColor }]}>{s.message}</Text>
+        {s.step === 1 && s.saveFailed && <Text style={styles.backHint}>Go back to change what you typed.</Text>}
       </View>
     </WhitePage>
+  );
+}
+
+/** Under a field whose length the server limits: the limit, and how far over it the text is. */
+function LengthHint({ text, max }: { text: string; max: number }) {
+  const length = lengthOf(text.trim());
+  const over = length > max;
+  return (
+    <HelperText type={over ? 'error' : 'info'}>
+      {over ? `Too long: ${length} characters, at most ${max}` : `At most ${max} characters`}
+    </HelperText>
   );
 }
 
@@ -472,7 +526,6 @@ const styles = StyleSheet.create({
   address: { maxHeight: 120 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   busyText: { textAlign: 'center', fontSize: 18 },
+  backHint: { textAlign: 'center', fontSize: 16, color: Colors.grey, marginTop: 16 },
   button: { marginTop: 8 },
-  scan: { position: 'absolute', right: 16, bottom: 16 },
-  scanButton: { backgroundColor: Colors.green900 },
 });

@@ -10,18 +10,25 @@ import { useGlobals } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { DrawerPage } from './widgets/drawer_page';
+import { EmptyNote } from './widgets/empty_note';
 import { useMessageBar } from './widgets/message_bar';
 import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
 
-type Tab = { key: 'gasleak' | 'lowgas' | 'lowbattery'; title: string };
+type Tab = { key: 'gasleak' | 'lowgas' | 'lowbattery'; title: string; empty: string };
 
-/** One tab per kind of alert, in this order; a tab holds the records whose purpose is its key. */
+/**
+ * One tab per kind of alert, in this order; a tab holds the records whose purpose is its
+ * key, and says `empty` when there are none.
+ */
 const TABS: Tab[] = [
-  { key: 'gasleak', title: 'Gas Leaks' },
-  { key: 'lowgas', title: 'Low Gas' },
-  { key: 'lowbattery', title: 'Low Battery' },
+  { key: 'gasleak', title: 'Gas Leaks', empty: 'No gas leak alerts yet' },
+  { key: 'lowgas', title: 'Low Gas', empty: 'No low gas alerts yet' },
+  { key: 'lowbattery', title: 'Low Battery', empty: 'No low battery alerts yet' },
 ];
+
+const EMPTY_HINT =
+  'Alerts from your units appear here. To add a unit, open the menu and choose Base Units or Control Units, then tap Add (+).';
 
 /** The colour of a notification's message: by its level, exactly as the server words it. */
 export function levelColor(level: string | undefined): string {
@@ -60,6 +67,7 @@ function TabPage({ tab, notifications }: { tab: Tab; notifications: MyNotificati
         extraData={globalsVersion()}
         keyExtractor={(_n, i) => String(i)}
         renderItem={({ item }) => <Tile notification={item} />}
+        ListEmptyComponent={<EmptyNote title={tab.empty} hint={EMPTY_HINT} />}
         contentContainerStyle={styles.list}
       />
     </View>

@@ -9,7 +9,7 @@ import { log } from './platform/log';
 import { sendCommand } from './utilities/command_sender';
 import { Globals, globalsChanged } from './utilities/globals';
 import { isMobileNumber } from './utilities/mobile_number';
-import { asObject, readIntByText, readText, type JsonValue } from './utilities/reply_reading';
+import { asObject, ReadingFailure, readIntByText, readText, type JsonObject, type JsonValue } from './utilities/reply_reading';
 import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_state';
 import {
   findUnit,
@@ -86,27 +86,39 @@ export function UnitUserPage({ navigation, route }: PageProps<'UnitUserPage'>) {
     redraw();
   };
 
-  /** Puts the saved member into the unit's list: the listed one gets the new admin right, else a new entry. */
+  /**
+   * Puts the member the server now holds into the unit's list: the listed one with the
+   * entered mobile gets the reply's membership and the new admin right, else a new entry
+   * from the reply. A membership the server gave to another mobile (a member's mobile
+   * changed) leaves the list with the old member, so no tile can move it back. The whole
+   * reply is read before the list changes: a reply that cannot be read changes nothing.
+   */
   const takeSavedMember = (message: JsonValue | undefined) => {
+    const saved = asObject(message);
+    const unitUserIndex = readIntByText(saved, memberIndexKey(unitType));
+    const userIndex = readIntByText(saved, 'guestIndex');
+    const name = `${requiredName(saved, 'firstName')} ${requiredName(saved, 'lastName')}`;
     const unit = s.unit;
     if (unit === undefined) {
       return;
     }
-    let member = getUnitUserByMobile(unit, s.enteredMobile);
-    if (member !== undefined) {
-      member.isAdmin = s.isToBeAdmin;
-    } else {
-      const saved = asObject(message);
-      member = new UnitUser(
-        readIntByText(saved, memberIndexKey(unitType)),
-        readIntByText(saved, 'guestIndex'),
-        s.isToBeAdmin,
-        false,
-        s.enteredMobile,
-        `${readText(saved, 'firstName') ?? ''} ${readText(saved, 'lastName') ?? ''}`,
-      );
+    const moved = unit.users.findIndex((u) => u.unitUserIndex === unitUserIndex && u.mobile !== s.enteredMobile);
+    const listed = getUnitUserByMobile(unit, s.enteredMobile);
+    if (listed !== undefined) {
+      listed.unitUserIndex = unitUserIndex;
+      listed.userIndex = userIndex;
+      listed.isAdmin = s.isToBeAdmin;
+      listed.name = name;
+      if (moved >= 0) {
+        unit.users.splice(moved, 1);
+      }
+      return;
     }
-    if (!unit.users.some((u) => u.equals(member))) {
+    const member = new UnitUser(unitUserIndex, userIndex, s.isToBeAdmin, false, s.enteredMobile, name);
+    if (moved >= 0) {
+      // The new member takes the old one's place in the list.
+      unit.users.splice(moved, 1, member);
+    } else {
       unit.users.push(member);
     }
   };
@@ -247,6 +259,15 @@ export function UnitUserPage({ navigation, route }: PageProps<'UnitUserPage'>) {
       </ScrollView>
     </WhitePage>
   );
+}
+
+/** A member's name in the reply: without it the reply cannot be read. */
+function requiredName(o: JsonObject, key: 'firstName' | 'lastName'): string {
+  const v = readText(o, key);
+  if (v === undefined) {
+    throw new ReadingFailure(`The reply carries no ${key}`);
+  }
+  return v;
 }
 
 const styles = StyleSheet.create({

@@ -17,6 +17,7 @@ import {
 } from './utilities/unit_members';
 import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
+import { EmptyNote } from './widgets/empty_note';
 import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
 
@@ -223,6 +224,9 @@ export function UnitUsersPage({ navigation, route }: PageProps<'UnitUsersPage'>)
       <ScrollView contentContainerStyle={styles.list}>
         {s.message !== '' && <Text style={styles.status}>{s.message}</Text>}
         <View role="list">{users.map(tile)}</View>
+        {users.length === 0 && (
+          <EmptyNote title="No users yet" hint="To share this unit, tap Add at the top and enter the person's mobile number." />
+        )}
       </ScrollView>
     </WhitePage>
   );

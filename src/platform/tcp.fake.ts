@@ -7,16 +7,19 @@ export type { TcpConnection, TcpHandlers, TcpTarget } from './tcp.types';
  * TCP for tests. By default a connection is refused; `redirect` sends connections to a
  * real listener on loopback (the device simulator, a test's own listener) instead, and
  * `written` keeps every write. Nothing ever goes to the address the app asked for.
- * `available` false plays a platform without TCP (a browser).
+ * `available` false plays a platform without TCP (a browser); `failWith` plays an attempt
+ * that fails with that error before it connects (the phone's own refusals, a missing route).
  */
 export const fakeTcp = {
   redirect: undefined as { host: string; port: number } | undefined,
   available: true,
+  failWith: undefined as Error | undefined,
   connects: [] as TcpTarget[],
   written: [] as Uint8Array[],
   reset(): void {
     this.redirect = undefined;
     this.available = true;
+    this.failWith = undefined;
     this.connects = [];
     this.written = [];
   },
@@ -28,8 +31,8 @@ export function isTcpAvailable(): boolean {
 
 export function connectTcp(target: TcpTarget, handlers: TcpHandlers): TcpConnection {
   fakeTcp.connects.push({ ...target });
-  if (fakeTcp.redirect === undefined) {
-    const e = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+  if (fakeTcp.redirect === undefined || fakeTcp.failWith !== undefined) {
+    const e = fakeTcp.failWith ?? Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
     setTimeout(() => handlers.onError(e, false), 0);
     return { write: () => {}, close: () => {} };
   }

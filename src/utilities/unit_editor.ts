@@ -50,21 +50,22 @@ export async function lookUpUnitIndex(
   indexKey: 'baseUnitIndex' | 'controlUnitIndex',
   wording: FailureWording,
 ): Promise<StepResult<number>> {
+  // "Already linked" is its own answer: an index of -1 from the server is an unknown serial.
   const outcome = await sendCommand(request, (message) => {
     const o = asObject(message);
     if (readIntByText(o, 'isAlreadyLinked') > 0) {
-      return -1;
+      return { isAlreadyLinked: true, index: 0 };
     }
-    return readIntByText(o, indexKey);
+    return { isAlreadyLinked: false, index: readIntByText(o, indexKey) };
   });
   if (outcome.kind !== 'success') {
     return { ok: false, text: failureText(outcome, wording) };
   }
-  if (outcome.value === -1) {
+  if (outcome.value.isAlreadyLinked) {
     return { ok: false, text: 'This Unit is already linked' };
   }
-  if (outcome.value > 0) {
-    return { ok: true, value: outcome.value };
+  if (outcome.value.index > 0) {
+    return { ok: true, value: outcome.value.index };
   }
   return { ok: false, text: 'Invalid Serial Number' };
 }

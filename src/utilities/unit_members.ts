@@ -2,6 +2,7 @@ import type { BaseUnit } from '../model/base_unit';
 import { ControlUnit } from '../model/control_unit';
 import type { UnitUser } from '../model/unit_user';
 import { ServerCommands, type CommandRequest, type SaveUserToUnit, type UnitMemberChange } from './commands';
+import { Globals } from './globals';
 import { Utilities } from './utilities';
 
 /**
@@ -37,6 +38,21 @@ export function getUnitUserByMobile(unit: MemberUnit, mobile: string): UnitUser 
 /** `saveUserToBaseUnit` or `saveUserToControlUnit`. */
 export function saveUserCommand(unitType: UnitType, f: SaveUserToUnit): CommandRequest {
   return unitType === 'cu' ? ServerCommands.saveUserToControlUnit(f) : ServerCommands.saveUserToBaseUnit(f);
+}
+
+/** The global list of the user's units of this kind. */
+export function unitsOf(unitType: UnitType): MemberUnit[] {
+  return unitType === 'cu' ? Globals.controlUnits : Globals.baseUnits;
+}
+
+/** `removeBaseUnitAccess` or `removeControlUnitAccess`. */
+export function removeAccessCommand(unitType: UnitType, f: UnitMemberChange): CommandRequest {
+  return unitType === 'cu' ? ServerCommands.removeControlUnitAccess(f) : ServerCommands.removeBaseUnitAccess(f);
+}
+
+/** `unlinkBaseUnit` or `unlinkControlUnit`. */
+export function unlinkCommand(unitType: UnitType, f: { unitIndex: number; userIndex: number }): CommandRequest {
+  return unitType === 'cu' ? ServerCommands.unlinkControlUnit(f) : ServerCommands.unlinkBaseUnit(f);
 }
 
 /** `removeUserFromBaseUnit` or `removeUserFromControlUnit`. */

@@ -87,7 +87,7 @@ export function sendToControlUnit(message: Uint8Array): Promise<string | undefin
             log(`[${Array.from(bytes).join(', ')}]`);
           },
           onError(error, connected) {
-            finish(connected ? `Error occurred: ${errorText(error)}` : DEVICE_NOT_REACHED);
+            finish(!connected && isNotReached(error) ? DEVICE_NOT_REACHED : `Error occurred: ${errorText(error)}`);
           },
           onClose() {},
         },
@@ -103,6 +103,27 @@ export function sendToControlUnit(message: Uint8Array): Promise<string | undefin
   });
 }
 
+/** Error codes of a connection attempt that found no device: refused, no route, out of time. */
+const NOT_REACHED_CODES = ['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT'];
+
+/**
+ * Whether a failed connection attempt means the device was not reached. The phones'
+ * sockets do not always give a code, so their texts count too ("Connection refused",
+ * "No route to host", "Network is unreachable", "timed out"). Anything else (a refused
+ * permission, say) is an error of its own.
+ */
+export function isNotReached(error: Error): boolean {
+  const code = (error as Error & { code?: unknown }).code;
+  if (typeof code === 'string' && NOT_REACHED_CODES.includes(code)) {
+    return true;
+  }
+  return /ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|connection refused|no route to host|network is unreachable|timed? ?out/i.test(
+    error.message,
+  );
+}
+
+/** An error's own text; errors from another realm (a socket library's) count as errors too. */
 function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  const message = typeof e === 'object' && e !== null ? (e as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : String(e);
 }

@@ -184,6 +184,7 @@ describe('saving a new unit', () => {
     ${'already linked'}         | ${ok({ isAlreadyLinked: 1, baseUnitIndex: 42 })}                | ${'This Unit is already linked'}
     ${'already linked, as text'} | ${ok({ isAlreadyLinked: '2', baseUnitIndex: '42' })}           | ${'This Unit is already linked'}
     ${'an unknown serial'}      | ${lookupOk(0)}                                                  | ${'Invalid Serial Number'}
+    ${'an unknown serial as -1'} | ${lookupOk(-1)}                                                 | ${'Invalid Serial Number'}
     ${'a refusal'}              | ${fakeHttp.json({ Status: 'Failure', Message: 'Who are you?' })} | ${'Error: Who are you? please try again'}
     ${'a bad status'}           | ${fakeHttp.json({ Status: 'Success', Message: {} }, 502)}       | ${'Server Error, please retry'}
     ${'no server'}              | ${new NetworkUnreachable('getaddrinfo ENOTFOUND')}              | ${'Could not connect to the Internet'}

@@ -64,11 +64,13 @@ describe('the tiles', () => {
     expect(within(tileOf('AAAA000000000003')).getByText('Gas Level: 100%')).toBeOnTheScreen();
   });
 
-  it('an empty list shows the title bar and nothing else', () => {
+  it('an empty list shows the title bar and says how to add a unit', () => {
     openList();
     expect(screen.getByRole('header', { name: 'Base Units' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Menu' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Add' })).toBeOnTheScreen();
+    expect(screen.getByText('No Base Units yet')).toBeOnTheScreen();
+    expect(screen.getByText('To add one, tap Add (+) at the top and scan the QR code on your Base Unit.')).toBeOnTheScreen();
     expect(screen.queryByText(/^Battery: /)).toBeNull();
   });
 

@@ -138,6 +138,7 @@ describe('saving a new unit', () => {
     case                             | reply                                                              | text
     ${'already linked'}              | ${ok({ isAlreadyLinked: '1', controlUnitIndex: '42' })}            | ${'This Unit is already linked'}
     ${'an unknown serial'}           | ${lookupOk(0)}                                                     | ${'Invalid Serial Number'}
+    ${'an unknown serial as -1'}     | ${lookupOk('-1')}                                                  | ${'Invalid Serial Number'}
     ${'a refusal'}                   | ${fakeHttp.json({ Status: 'Failure', Message: 'Who are you?' })}   | ${'Error, Who are you? please try again'}
     ${'a bad status'}                | ${fakeHttp.json({}, 502)}                                          | ${'Server Error, please retry'}
     ${'no server'}                   | ${new NetworkUnreachable('getaddrinfo ENOTFOUND')}                 | ${'Could not connect to the Internet'}
@@ -185,6 +186,103 @@ describe('saving a new unit', () => {
     expect(await screen.findByText('Control Unit Saved, please wait...')).toBeOnTheScreen();
     expect(fakeHttp.commands()).toEqual(['getControlUnitIndex', 'saveControlUnit']);
     expect(Globals.controlUnits).toEqual([unit]);
+  });
+});
+
+describe('a failed save keeps what was typed', () => {
+  /** The list, "Add", the form filled in, "Proceed". */
+  async function failedSave(replies: unknown[], text: string | RegExp) {
+    openFromList('Add');
+    await chooseType('WiFi');
+    type('Scan your Control Unit', SERIAL);
+    type('Name to identify Control Unit', 'Kitchen detector');
+    type('Address', '4 Elm Street\nFlat 2');
+    fakeHttp.script(...(replies as Parameters<typeof fakeHttp.script>));
+    proceed();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(title('Processing...')).toBeOnTheScreen();
+    expect(screen.getByText('Go back to change what you typed.')).toBeOnTheScreen();
+  }
+
+  const expectForm = (text: string | RegExp) => {
+    expect(stackNames()).toEqual(['ControlUnitsPage', 'ControlUnitPage']);
+    expect(screen.getByRole('button', { name: 'Proceed' })).toBeOnTheScreen();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(field('Scan your Control Unit').props.value).toBe(SERIAL);
+    expect(field('Name to identify Control Unit').props.value).toBe('Kitchen detector');
+    expect(field('Address').props.value).toBe('4 Elm Street\nFlat 2');
+    expect(chosen()).toBe('WiFi');
+  };
+
+  it.each`
+    case                                | replies                                                                                        | text
+    ${'an unknown serial'}              | ${[lookupOk(0)]}                                                                               | ${'Invalid Serial Number'}
+    ${'a unit linked by someone else'}  | ${[ok({ isAlreadyLinked: 1, controlUnitIndex: 42 })]}                                          | ${'This Unit is already linked'}
+    ${'a name the server refuses'}      | ${[lookupOk(), fakeHttp.json({ Status: 'Failure', Message: 'The unit name is not allowed.' })]} | ${'Error, The unit name is not allowed. please try again'}
+    ${'the membership refused'}         | ${[lookupOk(), saved(), fakeHttp.json({ Status: 'Failure', Message: 'Full.' })]}                | ${'Error, Full. please try again'}
+    ${'no server'}                      | ${[new NetworkUnreachable('ECONNREFUSED')]}                                                    | ${'Could not connect to the Internet'}
+  `('$case: the error on the processing layout, then back returns to the form as typed, and it can be sent again', async ({ replies, text }) => {
+    await failedSave(replies, text);
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expectForm(text);
+    // Sent again: a unit saved before its membership failed is saved as the linked unit it now is.
+    fakeHttp.script(...(text === 'Error, Full. please try again' ? [saved(), member()] : [lookupOk(), saved(), member()]));
+    proceed();
+    expect(await screen.findByText('Control Unit Saved.')).toBeOnTheScreen();
+    expect(Globals.controlUnits).toHaveLength(1);
+    expect(Globals.controlUnits[0]).toMatchObject({ controlUnitIndex: 42, givenName: 'Kitchen detector', address: '4 Elm Street\nFlat 2' });
+  });
+
+  it('the platform\u2019s back does the same; on the form, back leaves the editor', async () => {
+    await failedSave([lookupOk(0)], 'Invalid Serial Number');
+    act(() => Globals.navigatorKey.goBack());
+    expectForm('Invalid Serial Number');
+    act(() => Globals.navigatorKey.goBack());
+    expect(stackNames()).toEqual(['ControlUnitsPage']);
+  });
+
+  it('back while the save is still under way leaves the editor', async () => {
+    openFromList('Add');
+    type('Scan your Control Unit', SERIAL);
+    fakeHttp.script(() => new Promise(() => {}));
+    proceed();
+    expect(title('Processing...')).toBeOnTheScreen();
+    expect(screen.queryByText('Go back to change what you typed.')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(stackNames()).toEqual(['ControlUnitsPage']);
+  });
+});
+
+describe('the lengths the server takes', () => {
+  it.each`
+    field                              | typed                   | refusal
+    ${'Name to identify Control Unit'} | ${'n'.repeat(101)}      | ${'The name is too long (at most 100 characters)'}
+    ${'Address'}                       | ${'a'.repeat(501)}      | ${'The address is too long (at most 500 characters)'}
+  `('$field: the limit is shown, and a text over it is refused before anything is sent', async ({ field: label, typed, refusal }) => {
+    openEditor();
+    const max = label === 'Address' ? 500 : 100;
+    expect(screen.getAllByText(`At most ${max} characters`)).toHaveLength(1);
+    type('Scan your Control Unit', SERIAL);
+    type(label, typed);
+    expect(screen.getByText(`Too long: ${max + 1} characters, at most ${max}`)).toBeOnTheScreen();
+    proceed();
+    expect(screen.getByText(refusal)).toHaveStyle({ color: Colors.red900 });
+    expect(field(label).props.value).toBe(typed);
+    await act(async () => {});
+    expect(fakeHttp.requests).toHaveLength(0);
+  });
+
+  it('texts at the limits, counted in characters, are sent', async () => {
+    openEditor();
+    type('Scan your Control Unit', SERIAL);
+    // 100 characters that take two UTF-16 units each.
+    type('Name to identify Control Unit', '\u{1F525}'.repeat(100));
+    type('Address', `  ${'a'.repeat(500)}  `);
+    expect(screen.queryByText(/^Too long/)).toBeNull();
+    fakeHttp.script(lookupOk(), saved(), member());
+    proceed();
+    expect(await screen.findByText('Control Unit Saved, please wait...')).toBeOnTheScreen();
+    expect(fakeHttp.bodies()[1]).toMatchObject({ givenName: '\u{1F525}'.repeat(100), address: 'a'.repeat(500) });
   });
 });
 

@@ -45,29 +45,31 @@ async function answer(option: string, button: 'Yes' | 'No') {
 }
 
 describe('the tiles', () => {
-  it('show serial and mode, the name cut to one line, and the bare location line; no address', () => {
+  it('show serial and mode, the name cut to one line, and the address after "Location "', () => {
     openList(
       withMe(controlUnit()),
-      withMe(controlUnit({ controlUnitIndex: 6, serialNumber: 'CU00000000000006', communicationMode: '', givenName: 'A very long name for the detector in the basement by the boiler' })),
+      withMe(controlUnit({ controlUnitIndex: 6, serialNumber: 'CU00000000000006', communicationMode: '', givenName: 'A very long name for the detector in the basement by the boiler', address: '' })),
     );
     expect(screen.getByRole('header', { name: 'Control Units' })).toBeOnTheScreen();
     const first = tileOf('CU00000000000005');
     expect(within(first).getByText('CU00000000000005 (GSM)')).toBeOnTheScreen();
     expect(within(first).getByText('Kitchen')).toBeOnTheScreen();
-    expect(within(first).getByText('Location ')).toBeOnTheScreen();
-    expect(screen.queryByText(/12 Hill Road/)).toBeNull();
+    expect(within(first).getByText('Location 12 Hill Road')).toBeOnTheScreen();
     const second = tileOf('CU00000000000006');
     expect(within(second).getByText('CU00000000000006 ()')).toBeOnTheScreen();
     const name = within(second).getByText(/^A very long name/);
     expect(name.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    expect(within(second).getByText('Location')).toBeOnTheScreen();
   });
 
-  it('an empty list shows the title bar with Menu, Add and Home, and nothing else', () => {
+  it('an empty list shows the title bar with Menu, Add and Home, and says how to add a unit', () => {
     openList();
     for (const name of ['Menu', 'Add', 'Home']) {
       expect(screen.getByRole('button', { name })).toBeOnTheScreen();
     }
-    expect(screen.queryByText('Location ')).toBeNull();
+    expect(screen.getByText('No Control Units yet')).toBeOnTheScreen();
+    expect(screen.getByText('To add one, tap Add (+) at the top and scan the QR code on your Control Unit.')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Location/)).toBeNull();
   });
 
   it.each`
@@ -116,7 +118,7 @@ describe('the tiles', () => {
         withMe(controlUnit({ controlUnitIndex: i + 1, serialNumber: `CU${String(i).padStart(14, '0')}` })),
       ),
     );
-    const drawn = screen.getAllByText('Location ').length;
+    const drawn = screen.getAllByText('Location 12 Hill Road').length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(60);
   });

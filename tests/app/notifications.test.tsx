@@ -50,13 +50,27 @@ describe('the notifications screen', () => {
     expect(selectedTabs()).toEqual([true, false, false]);
   });
 
-  it('an empty list gives three empty tabs and still shows "Loading Notifications..."', async () => {
+  it('an empty list gives three tabs that say they are empty and still shows "Loading Notifications..."', async () => {
     openNotifications();
     expect(await screen.findByText('Loading Notifications...')).toBeOnTheScreen();
-    for (const title of ['Gas Leaks', 'Low Gas', 'Low Battery']) {
+    for (const [title, empty] of [
+      ['Gas Leaks', 'No gas leak alerts yet'],
+      ['Low Gas', 'No low gas alerts yet'],
+      ['Low Battery', 'No low battery alerts yet'],
+    ]) {
       expect(await messagesIn(title)).toEqual([]);
+      expect(panel(title).getByText(empty)).toBeOnTheScreen();
+      expect(panel(title).getByText(/^Alerts from your units appear here\. To add a unit, open the menu/)).toBeOnTheScreen();
     }
     expect(fakeHttp.requests).toHaveLength(0);
+  });
+
+  it('only a tab without records says it is empty', async () => {
+    openNotifications(note('lowgas', 'msg low 1'));
+    expect(await messagesIn('Low Gas')).toEqual(['msg low 1']);
+    expect(panel('Low Gas').queryByText('No low gas alerts yet')).toBeNull();
+    await messagesIn('Gas Leaks');
+    expect(panel('Gas Leaks').getByText('No gas leak alerts yet')).toBeOnTheScreen();
   });
 
   it('splits by the exact purpose, keeps the order of the list, and shows other purposes nowhere', async () => {

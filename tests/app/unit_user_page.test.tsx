@@ -136,43 +136,86 @@ describe.each(['bu', 'cu'] as const)('the user editor (%s)', (unitType) => {
     expect(unit.users).toHaveLength(3);
   });
 
-  it('a member edited to a new mobile is sent with his own index; the new entry is added and the old one stays', async () => {
+  it('a member edited to a new mobile is sent with his own index; the server\u2019s new member takes his tile', async () => {
     const unit = openFromUsers(unitType, { edit: PLAIN.mobile });
     typeMobile(NEWCOMER.mobile);
     fakeHttp.script(saved(unitType, 103));
     proceed();
     expect(await screen.findByText('User Saved, please wait...')).toBeOnTheScreen();
     expect(fakeHttp.bodies()[0]).toMatchObject({ [memberKey]: 103, mobile: NEWCOMER.mobile, isToBeAdmin: 0, isFirstUser: 0 });
-    expect(unit.users.map((u) => u.mobile)).toEqual([ME.mobile, ADMIN.mobile, PLAIN.mobile, NEWCOMER.mobile]);
-    expect(unit.users[3]).toEqual(new UnitUser(103, NEWCOMER.userIndex, false, false, NEWCOMER.mobile, 'Neha New'));
-  });
+    // The membership now belongs to the new mobile: no tile keeps it for the old member.
+    expect(unit.users.map((u) => u.mobile)).toEqual([ME.mobile, ADMIN.mobile, NEWCOMER.mobile]);
+    expect(unit.users[2]).toEqual(new UnitUser(103, NEWCOMER.userIndex, false, false, NEWCOMER.mobile, 'Neha New'));
+    await waitFor(() => expect(stackNames()).toEqual(['UnitUsersPage']), { timeout: 4000 });
+    expect(screen.queryByText(PLAIN.mobile)).toBeNull();
+    expect(screen.queryByText(PLAIN.name)).toBeNull();
+    expect(within(tileOf(NEWCOMER.mobile)).getByText('Neha New')).toBeOnTheScreen();
+  }, 10000);
 
-  it.each`
-    outcome            | reply                                                                           | text
-    ${'a refusal'}     | ${fakeHttp.json({ Status: 'Error', Message: 'No user is registered.' })}        | ${'Error, No user is registered. please try again'}
-    ${'status 404'}    | ${fakeHttp.json({ Status: 'Success', Message: {} }, 404)}                       | ${'Server Error, please retry'}
-    ${'no connection'} | ${new NetworkUnreachable('connect ECONNREFUSED')}                               | ${'Could not connect to the Internet'}
-    ${'no JSON'}       | ${fakeHttp.text('Service Unavailable')}                                         | ${/^Error occurred: ./}
-    ${'a bad index'}   | ${fakeHttp.json({ Status: 'Success', Message: { [memberKey]: 3.5, guestIndex: 21, firstName: 'N', lastName: 'N' } })} | ${/^Error occurred: ./}
-  `('a save ending in $outcome returns to the form with "$text" and changes nothing', async ({ outcome, reply, text }) => {
-    const unit = openFromUsers(unitType, { add: true });
-    const before = unit.users.map((u) => ({ ...u }));
-    typeMobile(NEWCOMER.mobile);
-    fakeHttp.script(reply);
-    proceed();
-    expect(await screen.findByText(text)).toBeOnTheScreen();
-    expect(field().props.value).toBe(NEWCOMER.mobile);
-    expect(unit.users.map((u) => ({ ...u }))).toEqual(before);
-    // The failure stays on the form: no close follows it.
-    await wait(outcome === 'a refusal' ? 2300 : 50);
-    expect(stackNames()).toEqual(['UnitUsersPage', 'UnitUserPage']);
-    expect(fakeHttp.requests).toHaveLength(1);
-    // Another "Proceed" tries again.
-    fakeHttp.script(saved(unitType, 31));
+  it('a member edited to the mobile of one already listed: that entry takes the membership, the old one goes', async () => {
+    const unit = openFromUsers(unitType, { edit: PLAIN.mobile });
+    typeMobile(ADMIN.mobile);
+    fakeHttp.script(saved(unitType, 103, { mobile: ADMIN.mobile, userIndex: ADMIN.userIndex, firstName: 'Ada', lastName: 'Admin' }));
     proceed();
     expect(await screen.findByText('User Saved, please wait...')).toBeOnTheScreen();
-    expect(fakeHttp.requests).toHaveLength(2);
-  }, 10000);
+    expect(unit.users).toEqual([
+      expect.objectContaining({ mobile: ME.mobile }),
+      new UnitUser(103, ADMIN.userIndex, false, false, ADMIN.mobile, ADMIN.name),
+    ]);
+  });
+
+  const failures = [
+    { outcome: 'a refusal', reply: fakeHttp.json({ Status: 'Error', Message: 'No user is registered.' }), text: 'Error, No user is registered. please try again' },
+    { outcome: 'status 404', reply: fakeHttp.json({ Status: 'Success', Message: {} }, 404), text: 'Server Error, please retry' },
+    { outcome: 'no connection', reply: new NetworkUnreachable('connect ECONNREFUSED'), text: 'Could not connect to the Internet' },
+    { outcome: 'no JSON', reply: fakeHttp.text('Service Unavailable'), text: /^Error occurred: ./ },
+    {
+      outcome: 'a bad index',
+      reply: fakeHttp.json({ Status: 'Success', Message: { [memberKey]: 3.5, guestIndex: 21, firstName: 'N', lastName: 'N' } }),
+      text: /^Error occurred: ./,
+    },
+    {
+      outcome: 'no first name',
+      reply: fakeHttp.json({ Status: 'Success', Message: { [memberKey]: 103, guestIndex: 21, lastName: 'New' } }),
+      text: 'Error occurred: The reply carries no firstName',
+    },
+    {
+      outcome: 'a null last name',
+      reply: fakeHttp.json({ Status: 'Success', Message: { [memberKey]: 103, guestIndex: 21, firstName: 'Neha', lastName: null } }),
+      text: 'Error occurred: The reply carries no lastName',
+    },
+  ];
+  it.each(failures.flatMap((f) => [{ ...f, who: 'a new user' }, { ...f, who: 'a listed member made admin' }]))(
+    'a save for $who ending in $outcome returns to the form with "$text" and changes nothing',
+    async ({ outcome, reply, text, who }) => {
+      const listed = who === 'a listed member made admin';
+      const unit = openFromUsers(unitType, listed ? { edit: PLAIN.mobile } : { add: true });
+      const before = unit.users.map((u) => ({ ...u }));
+      if (listed) {
+        fireEvent.press(adminBox());
+      } else {
+        typeMobile(NEWCOMER.mobile);
+      }
+      fakeHttp.script(reply);
+      proceed();
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      expect(field().props.value).toBe(listed ? PLAIN.mobile : NEWCOMER.mobile);
+      expect(unit.users.map((u) => ({ ...u }))).toEqual(before);
+      // The failure stays on the form: no close follows it.
+      await wait(outcome === 'a refusal' ? 2300 : 50);
+      expect(stackNames()).toEqual(['UnitUsersPage', 'UnitUserPage']);
+      expect(fakeHttp.requests).toHaveLength(1);
+      // Another "Proceed" tries again.
+      fakeHttp.script(listed ? saved(unitType, 103, { ...PLAIN, firstName: 'Pat', lastName: 'Plain' }) : saved(unitType, 31));
+      proceed();
+      expect(await screen.findByText('User Saved, please wait...')).toBeOnTheScreen();
+      expect(fakeHttp.requests).toHaveLength(2);
+      if (listed) {
+        expect(unit.users.find((u) => u.mobile === PLAIN.mobile)?.isAdmin).toBe(true);
+      }
+    },
+    10000,
+  );
 });
 
 describe('the two-second close', () => {
@@ -283,5 +326,41 @@ describe('against the stand-in server', () => {
     expect(screen.queryByText(guestMobile)).toBeNull();
     expect(await membersOnServer(unitType, guest)).toEqual([]);
     expect(await membersOnServer(unitType, Globals.userIndex)).toEqual([[ownerMobile, 1]]);
+  }, 30000);
+
+  it('a member\u2019s mobile changed to another registered user: the list shows the new member, and editing him keeps him', async () => {
+    const ownerMobile = '9200000103';
+    const first = { mobile: '9200000203', firstName: 'Ravi', lastName: 'Kumar' };
+    const second = { mobile: '9200000303', firstName: 'Mira', lastName: 'Das' };
+    await register(first.mobile, first.firstName, first.lastName);
+    const secondIndex = await register(second.mobile, second.firstName, second.lastName);
+    const { unit, unitIndex } = await ownedUnit('bu', 'SHAREDMEMBERS003', ownerMobile);
+    renderApp({ name: 'UnitUsersPage', params: { unitType: 'bu', unitIndex } });
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    typeMobile(first.mobile);
+    proceed();
+    await waitFor(() => expect(stackNames()).toEqual(['UnitUsersPage']), { timeout: 4000 });
+
+    // The membership moves to the second user's mobile.
+    fireEvent.press(within(tileOf(first.mobile)).getByRole('button', { name: 'Edit' }));
+    typeMobile(second.mobile);
+    proceed();
+    await waitFor(() => expect(stackNames()).toEqual(['UnitUsersPage']), { timeout: 4000 });
+    expect(screen.queryByText(first.mobile)).toBeNull();
+    expect(within(tileOf(second.mobile)).getByText('Mira Das')).toBeOnTheScreen();
+    expect(unit.users.map((u) => [u.mobile, u.userIndex])).toEqual([
+      [ownerMobile, Globals.userIndex],
+      [second.mobile, secondIndex],
+    ]);
+
+    // Editing the tile now shown keeps the membership with him.
+    fireEvent.press(within(tileOf(second.mobile)).getByRole('button', { name: 'Edit' }));
+    fireEvent.press(adminBox());
+    proceed();
+    await waitFor(() => expect(stackNames()).toEqual(['UnitUsersPage']), { timeout: 4000 });
+    expect(await membersOnServer('bu', secondIndex)).toEqual([
+      [ownerMobile, 1],
+      [second.mobile, 1],
+    ]);
   }, 30000);
 });

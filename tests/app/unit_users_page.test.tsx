@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { fakeHttp, NetworkUnreachable, type RecordedRequest } from '../../src/platform/http.fake';
 import type { HttpReply } from '../../src/platform/http.types';
-import { Globals } from '../../src/utilities/globals';
+import { Globals, globalsChanged } from '../../src/utilities/globals';
 import { ME, signIn, loadCylinderTypes } from './base_unit_fixtures';
 import { renderApp, stackNames, topScreen } from './harness/app';
 import {
@@ -70,6 +70,17 @@ describe.each(['bu', 'cu'] as const)('the users of a unit (%s)', (unitType) => {
     for (const name of ['Back', 'Add', 'Home']) {
       expect(screen.getByRole('button', { name })).toBeOnTheScreen();
     }
+  });
+
+  it('a unit without members says so and how to add one', () => {
+    const unit = openUsers(unitType, 'owner');
+    expect(screen.queryByText('No users yet')).toBeNull();
+    act(() => {
+      unit.users.length = 0;
+      globalsChanged();
+    });
+    expect(screen.getByText('No users yet')).toBeOnTheScreen();
+    expect(screen.getByText("To share this unit, tap Add at the top and enter the person's mobile number.")).toBeOnTheScreen();
   });
 
   it.each`

@@ -149,7 +149,11 @@ describe('waiting for the registration', () => {
     expect(screen.getByText(REGISTERED)).toHaveStyle({ color: Colors.green900 });
     expect(topScreen()).toEqual({ name: 'ControlUnitPage', params: { controlUnit: unit, isCURegistered: true } });
     expect(screen.getByRole('header', { name: 'Processing...' })).toBeOnTheScreen();
-    await advance(2000);
+    // The closing step shows its text for the whole two seconds.
+    await advance(1900);
+    expect(topScreen().name).toBe('ControlUnitPage');
+    expect(screen.getByText(REGISTERED)).toBeOnTheScreen();
+    await advance(100);
     expect(stackNames()).toEqual(['ControlUnitsPage', 'ControlUnitsPage']);
     await advance(200_000);
     await act(() => new Promise<void>((r) => setImmediate(r)));
@@ -202,7 +206,9 @@ describe('waiting for the registration', () => {
     // Any reply at all means the server is reachable.
     await until(() => shown(REGISTERED), 'the closing step');
     expect(commands()).toEqual(['getVersion', 'getVersion']);
-    await advance(2000);
+    await advance(1900);
+    expect(topScreen().name).toBe('ControlUnitPage');
+    await advance(100);
     expect(stackNames()).toEqual(['ControlUnitsPage', 'ControlUnitsPage']);
   });
 });
@@ -224,8 +230,47 @@ describe('a unit that cannot be reached', () => {
     await openWiFiForm();
     send('Home', 'secret');
     await advance(1000);
-    await until(() => shown(NO_DEVICE), 'the device text');
+    // The adapter's refusal is a permission of its own, not a missing device.
+    await until(() => shown('Error occurred: connect EACCES 192.168.4.1: only loopback is dialled here'), 'the error text');
     expect(fakeTcp.written).toEqual([]);
+  });
+
+  const failure = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+  it.each`
+    error                                                                       | text
+    ${failure('connect ECONNREFUSED 192.168.4.1:3030', 'ECONNREFUSED')}          | ${NO_DEVICE}
+    ${failure('connect EHOSTUNREACH 192.168.4.1:3030', 'EHOSTUNREACH')}          | ${NO_DEVICE}
+    ${failure('connect failed: ENETUNREACH (Network is unreachable)')}          | ${NO_DEVICE}
+    ${failure('failed to connect to /192.168.4.1 (port 3030) after 15000ms: timed out')} | ${NO_DEVICE}
+    ${failure('connect ETIMEDOUT', 'ETIMEDOUT')}                                | ${NO_DEVICE}
+    ${failure('socket failed: EACCES (Permission denied)', 'EACCES')}           | ${'Error occurred: socket failed: EACCES (Permission denied)'}
+    ${failure('Local network access was denied')}                               | ${'Error occurred: Local network access was denied'}
+  `('an attempt failing before it connects with "$error.message" shows "$text"', async ({ error, text }) => {
+    await openWiFiForm();
+    fakeTcp.failWith = error;
+    send('Home', 'secret');
+    await advance(1);
+    await until(() => shown(text), 'the failure text');
+    expect(screen.getByText(text)).toHaveStyle({ color: Colors.red900 });
+    expect(screen.getByRole('button', { name: 'Send to Device' })).toBeOnTheScreen();
+    await advance(200_000);
+    expect(commands()).toEqual([]);
+  });
+
+  it('a unit that resets the connection after accepting it is an error, not a missing device', async () => {
+    const breaking = await startUnitListener('reset');
+    fakeTcp.redirect = { host: '127.0.0.1', port: breaking.port };
+    try {
+      await openWiFiForm();
+      send('Home', 'secret');
+      await until(() => shown('Error occurred: read ECONNRESET'), 'the error text');
+      expect(screen.queryByText(NO_DEVICE)).toBeNull();
+      expect(screen.getByRole('button', { name: 'Send to Device' })).toBeOnTheScreen();
+      await advance(200_000);
+      expect(commands()).toEqual([]);
+    } finally {
+      await breaking.close();
+    }
   });
 
   it('a listener that never accepts ends in the device text after 15 s', async () => {

@@ -131,7 +131,8 @@ test('a leak and a low reading show in their tabs after "Refresh Data"; the FAQs
   await page.waitForTimeout(500); // the page slides
   assert.equal(await inView(page, lowText), 0);
   assert.equal(await inView(page, leakText), 0);
-  assert.equal((await page.getByRole('tabpanel', { name: 'Low Battery' }).innerText()).trim(), '');
+  // A tab without alerts says so.
+  assert.match((await page.getByRole('tabpanel', { name: 'Low Battery' }).innerText()).trim(), /^No low battery alerts yet\n/);
   await e2e.shot(page, 'notifications_low_battery');
 
   // The FAQs: the list with the answers cut, one question whole on its own page.

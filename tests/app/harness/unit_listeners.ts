@@ -9,9 +9,10 @@ export interface TakenConnection {
 
 /**
  * A Control Unit's provisioning listener on a loopback port: it keeps what each
- * connection brings and, when `answer` is given, answers each piece with it.
+ * connection brings and, when `answer` is given, answers each piece with it; `'reset'`
+ * resets the connection at the first piece instead, as a unit that breaks off.
  */
-export async function startUnitListener(answer?: Uint8Array) {
+export async function startUnitListener(answer?: Uint8Array | 'reset') {
   const connections: TakenConnection[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
@@ -20,7 +21,8 @@ export async function startUnitListener(answer?: Uint8Array) {
     sockets.add(socket);
     socket.on('data', (d: Buffer) => {
       taken.bytes = Buffer.concat([taken.bytes, d]);
-      if (answer) socket.write(answer);
+      if (answer === 'reset') socket.resetAndDestroy();
+      else if (answer) socket.write(answer);
     });
     socket.on('close', () => {
       taken.closed = true;
