@@ -6,6 +6,7 @@
 import type { Ctx } from './context.ts';
 import { command, query, type Catalogue, type Command } from './dispatch.ts';
 import { decimalText, gasLevelOf } from './domain.ts';
+import { getBaseUnitHistory } from './history.ts';
 import type { Json } from './json.ts';
 import type { MemberRow, UnitKind, UnitRef, UserRow } from './store.ts';
 import { at, decimal, flag, integer, mobileNumber, optionalText, Refusal, text, wholeNumber } from './validate.ts';
@@ -386,6 +387,16 @@ export const APP_COMMANDS: Catalogue = new Map<string, Command>([
   ['saveUser', saveUser],
   ['saveBaseUnit', saveBaseUnit],
   ['getBaseUnitPollData', getBaseUnitPollData],
+  // An extension of the protocol: past readings, for members, as the poll data is.
+  [
+    'getBaseUnitHistory',
+    getBaseUnitHistory((ctx, userIndex, baseUnitIndex) => {
+      const user = actingUser(ctx, userIndex);
+      const unit = existingUnit(ctx, BASE, baseUnitIndex);
+      ownMembership(ctx, BASE, unit, user);
+      return unit;
+    }),
+  ],
   ['saveControlUnit', saveControlUnit],
   ['getVersion', getVersion],
   ['markNotificationSeen', markNotificationSeen],

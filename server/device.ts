@@ -6,11 +6,13 @@
 //   reading      {serialNumber, weight, battery}            a Base Unit's reading
 //   leak         {serialNumber}                             a Control Unit smells gas
 //   register     {serialNumber, userIndex}                  a Control Unit joined WiFi for that user
+//   history      {serialNumber, readings}                   a Base Unit's late readings (history.ts)
 
 import { raiseGasLeak, raiseLowBattery, raiseLowGas, raiseRegistered, type Purpose } from './alerts.ts';
 import type { Ctx } from './context.ts';
 import { command, type Catalogue } from './dispatch.ts';
 import { gasLevelOf, LOW_BATTERY_PERCENT, SERIAL_PATTERN } from './domain.ts';
+import { deviceHistory } from './history.ts';
 import type { Json } from './json.ts';
 import type { BaseUnitRow, ControlUnitRow } from './store.ts';
 import { decimal, integer, Refusal, text } from './validate.ts';
@@ -104,4 +106,5 @@ export const DEVICE_COMMANDS: Catalogue = new Map([
   ['reading', reading],
   ['leak', leak],
   ['register', register],
+  ['history', deviceHistory],
 ]);

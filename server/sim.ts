@@ -6,6 +6,7 @@
 //   leak SERIAL
 //   hotspot [--port 3030] [--host 127.0.0.1]
 //   qr SERIAL --out FILE.png
+//   history SERIAL [--days 30]      a plausible stretch of hourly readings, with a refill
 //
 // Settings: the server is found as the server itself is set up, by ORVEK_SERVER_HOST
 // (127.0.0.1) and ORVEK_SERVER_PORT (8080), unless ORVEK_SERVER_URL names it whole;
@@ -16,6 +17,7 @@ import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { DEVELOPMENT_DEVICE_TOKEN, SettingsError, settingsFrom } from './config.ts';
 import { SERIAL_PATTERN } from './domain.ts';
+import { HISTORY_MAX_DAYS, plausibleHistory } from './history.ts';
 import { startHotspot, type HotspotReport } from './hotspot.ts';
 
 const USAGE = [
@@ -24,6 +26,7 @@ const USAGE = [
   'leak SERIAL',
   'hotspot [--port P] [--host H]',
   'qr SERIAL --out FILE.png',
+  'history SERIAL [--days D]',
 ].join(' | ');
 
 class UsageError extends Error {}
@@ -134,6 +137,7 @@ async function main(argv: string[]): Promise<number> {
       port: { type: 'string' },
       host: { type: 'string' },
       out: { type: 'string' },
+      days: { type: 'string' },
     },
   });
   const [verb, ...rest] = positionals;
@@ -175,6 +179,22 @@ async function main(argv: string[]): Promise<number> {
       await QRCode.toFile(out, serial, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 320 });
       print({ ok: true, verb, serialNumber: serial, file: out });
       return 0;
+    }
+    case 'history': {
+      const serial = serialArg(rest[0]);
+      const days = values.days === undefined ? 30 : numberArg(values.days, 'days');
+      if (!Number.isInteger(days) || days < 1 || days > HISTORY_MAX_DAYS) {
+        throw new UsageError(`--days must be a whole number from 1 to ${HISTORY_MAX_DAYS}.`);
+      }
+      // Oldest first, in parts small enough for one request each; the newest part ends now.
+      const readings = plausibleHistory(days, [...serial].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7));
+      let reply: DeviceReply = { ok: true, message: {} };
+      for (let i = 0; i < readings.length && reply.ok; i += 1000) {
+        reply = await deviceRequest(link(), 'history', { serialNumber: serial, readings: readings.slice(i, i + 1000) });
+      }
+      const line = asLine(verb, reply);
+      print(reply.ok ? { ...line, recorded: readings.length, days } : line);
+      return line.ok ? 0 : 1;
     }
     default:
       throw new UsageError(verb ? `"${verb}" is not a simulator verb.` : 'A verb is needed.');

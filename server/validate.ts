@@ -44,6 +44,7 @@ const LABELS: Record<string, string> = {
   kind: 'unit kind',
   weight: 'weight',
   battery: 'battery level',
+  days: 'number of days',
 };
 
 export function labelOf(wireName: string): string {

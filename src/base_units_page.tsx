@@ -7,6 +7,7 @@ import { Globals } from './utilities/globals';
 import { useGlobals } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
+import { DaysLeft } from './widgets/days_left';
 import { DrawerPage } from './widgets/drawer_page';
 import { TopBar } from './widgets/top_bar';
 import { UnitOptionsRow, type ConfirmationKind } from './widgets/unit_list';
@@ -74,6 +75,7 @@ export function BaseUnitsPage({ navigation }: PageProps<'BaseUnitsPage'>) {
           <Text style={styles.line}>{`${battery} `}</Text>
           <Text style={styles.line}>{gasLevel}</Text>
         </Pressable>
+        <DaysLeft unit={unit} style={styles.daysLeft} />
         {getOptionsRow(unit)}
       </Surface>
     );
@@ -112,4 +114,5 @@ const styles = StyleSheet.create({
   tileTexts: { paddingHorizontal: 16, paddingTop: 12 },
   serial: { color: Colors.green900, fontSize: 18, fontFamily: 'Nunito-Bold', marginBottom: 2 },
   line: { color: Colors.black, fontSize: 16 },
+  daysLeft: { color: Colors.black, fontSize: 16, paddingHorizontal: 16 },
 });

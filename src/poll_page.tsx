@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { Component, useEffect, type ReactNode } from 'react';
+import { Component, useEffect, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 
@@ -10,15 +10,24 @@ import { currentPlatform } from './platform/device';
 import { launcher } from './platform/launcher';
 import { log } from './platform/log';
 import { loadLatestReading } from './utilities/base_unit_reading';
+import { lastDays } from './utilities/gas_history';
 import { Globals } from './utilities/globals';
 import { Num } from './utilities/num';
-import { useGlobals, useMountedRef, useScreenState } from './utilities/screen_state';
+import { useAfterDraw, useGlobals, useMountedRef, useScreenState } from './utilities/screen_state';
+import { keptReadings, levelHistory, noteReading, useKeptReadings } from './utilities/seen_readings';
 import { Colors } from './widgets/colors';
+import { DaysLeft } from './widgets/days_left';
+import { loadLevelChart } from './widgets/load_level_chart';
 import { DrawerPage } from './widgets/drawer_page';
 import { useMessageBar } from './widgets/message_bar';
 import { Logos } from './widgets/logo_block';
 import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
+
+/** The level chart's code is fetched after the screen's first frame: it is not on the way to it. */
+type LevelChart = typeof import('./widgets/level_chart').default;
+/** The span of the level chart, in days. */
+const HISTORY_DAYS = 30;
 
 /** What the gas level screen shows, derived from the record at every draw. */
 export interface PollUIData {
@@ -213,7 +222,24 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The level history: the server's when it has one, else what this phone has seen.
+  const seenAt = useKeptReadings();
+  const [Chart, setChart] = useState<LevelChart | undefined>(undefined);
+  useEffect(() => {
+    // Drawn once both the history and the chart's code are here; a chart that cannot load is left out.
+    Promise.all([loadLevelChart(), levelHistory(baseUnit, HISTORY_DAYS)]).then(
+      ([chart]) => {
+        if (mounted.current) setChart(() => chart.default);
+      },
+      (e: unknown) => log(`The level chart could not be loaded: ${describe(e)}`),
+    );
+    // Only on opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useAfterDraw(() => noteReading(baseUnit));
+
   generatePollUIData(ui, baseUnit);
+  const history = lastDays(keptReadings(baseUnit.baseUnitIndex), seenAt, HISTORY_DAYS);
 
   const getPollData = async () => {
     show('Refreshing...');
@@ -287,6 +313,10 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
       <Text style={[styles.gasLevel, ui.gasLevelColor ? { color: ui.gasLevelColor } : undefined]}>
         {`Gas Level: ${String(baseUnit.gasLevel)}%`}
       </Text>
+      <DaysLeft unit={baseUnit} style={styles.daysLeft} />
+      {Chart !== undefined && history.length >= 2 && (
+        <Chart readings={history} days={HISTORY_DAYS} now={seenAt} width={Math.min(width - 32, 420)} />
+      )}
     </ScrollView>
   );
 
@@ -374,6 +404,7 @@ const styles = StyleSheet.create({
   batteryPicture: { width: 44, height: 44 },
   batteryLabel: { marginLeft: 6, fontSize: 24, fontFamily: 'Nunito-Bold' },
   gasLevel: { fontSize: 24, fontFamily: 'Nunito-Bold', textAlign: 'center', marginTop: 8 },
+  daysLeft: { fontSize: 18, fontFamily: 'Nunito-SemiBold', textAlign: 'center', marginTop: 4, color: Colors.black },
   refill: { position: 'absolute', right: 16, bottom: 16, backgroundColor: Colors.green900 },
   /** Lifted above the message bar while it shows. */
   refillOverBar: { bottom: 80 },

@@ -25,8 +25,9 @@ function keysOf(value: unknown, keys: string[]): Record<string, unknown> {
 
 const MEMBER_KEYS = ['userIndex', 'isAdmin', 'isOwner', 'mobile', 'firstName', 'lastName'];
 
-test('the catalogue has the 23 commands the app sends', () => {
+test('the catalogue has the 23 commands the app sends, and the history extension', () => {
   assert.deepEqual([...APP_COMMANDS.keys()].sort(), [
+    'getBaseUnitHistory',
     'getBaseUnitIndex',
     'getBaseUnitPollData',
     'getBaseUnitsForUser',

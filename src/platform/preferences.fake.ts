@@ -30,7 +30,13 @@ export async function openPreferences(): Promise<Preferences> {
     fakePreferences.failOpen = undefined;
     throw e;
   }
-  return preferencesOver(new Map(fakePreferences.stored), async (key, stored) => {
-    fakePreferences.stored.set(key, stored);
-  });
+  return preferencesOver(
+    new Map(fakePreferences.stored),
+    async (key, stored) => {
+      fakePreferences.stored.set(key, stored);
+    },
+    async (key) => {
+      fakePreferences.stored.delete(key);
+    },
+  );
 }

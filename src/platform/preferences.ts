@@ -14,5 +14,9 @@ export async function openPreferences(): Promise<Preferences> {
       snapshot.set(k.slice(PREFERENCE_PREFIX.length), v);
     }
   }
-  return preferencesOver(snapshot, (key, stored) => AsyncStorage.setItem(PREFERENCE_PREFIX + key, stored));
+  return preferencesOver(
+    snapshot,
+    (key, stored) => AsyncStorage.setItem(PREFERENCE_PREFIX + key, stored),
+    (key) => AsyncStorage.removeItem(PREFERENCE_PREFIX + key),
+  );
 }

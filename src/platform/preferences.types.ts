@@ -4,6 +4,8 @@ export interface Preferences {
   getString(key: string): string | undefined;
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
+  /** Forgets the key's value. */
+  remove(key: string): Promise<void>;
 }
 
 /** Values are kept as text with a type mark, so an integer never reads back as a text. */
@@ -26,6 +28,7 @@ export function decodePreference(stored: string | null | undefined): number | st
 export function preferencesOver(
   snapshot: Map<string, string>,
   write: (key: string, stored: string) => Promise<void>,
+  erase: (key: string) => Promise<void>,
 ): Preferences {
   const get = (key: string) => decodePreference(snapshot.get(key));
   const set = async (key: string, value: number | string) => {
@@ -44,6 +47,10 @@ export function preferencesOver(
     },
     setInt: (key, value) => set(key, value),
     setString: (key, value) => set(key, value),
+    remove: async (key) => {
+      await erase(key);
+      snapshot.delete(key);
+    },
   };
 }
 

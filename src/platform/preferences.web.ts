@@ -12,7 +12,13 @@ export async function openPreferences(): Promise<Preferences> {
       snapshot.set(k.slice(PREFERENCE_PREFIX.length), v);
     }
   }
-  return preferencesOver(snapshot, async (key, stored) => {
-    window.localStorage.setItem(PREFERENCE_PREFIX + key, stored);
-  });
+  return preferencesOver(
+    snapshot,
+    async (key, stored) => {
+      window.localStorage.setItem(PREFERENCE_PREFIX + key, stored);
+    },
+    async (key) => {
+      window.localStorage.removeItem(PREFERENCE_PREFIX + key);
+    },
+  );
 }

@@ -158,6 +158,14 @@ export const ServerCommands = {
       ['baseUnitIndex', integer(f.baseUnitIndex)],
     ]),
 
+  /** An extension the stand-in server answers: the unit's readings of the last `days` (at most 90). */
+  getBaseUnitHistory: (f: { userIndex: number; baseUnitIndex: number; days: number }) =>
+    request('getBaseUnitHistory', [
+      ['userIndex', integer(f.userIndex)],
+      ['baseUnitIndex', integer(f.baseUnitIndex)],
+      ['days', integer(f.days)],
+    ]),
+
   getControlUnitIndex: (f: { userIndex: number; serialNumber: string }) => getUnitIndex('ControlUnit', f),
 
   saveControlUnit: (f: {

@@ -39,6 +39,8 @@ function openLogout() {
   Object.assign(Globals, { isLowGasOrBatteryDetected: true, lowBaseUnit: unit });
   renderApp({ name: 'BaseUnitsPage', params: undefined });
   act(() => Globals.navigatorKey.navigate('PollPage', { baseUnit: unit, fromPage: 'bus', isForeground: true }));
+  // What the logout sends is what counts here, not the gas level screen's history request.
+  fakeHttp.requests.length = 0;
   act(() => Globals.navigatorKey.navigate('LogoutPage'));
 }
 

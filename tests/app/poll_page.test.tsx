@@ -143,7 +143,10 @@ describe('Refresh', () => {
     expect(screen.getByText('105%')).toBeOnTheScreen();
     expect(screen.getByLabelText('Battery 100 percent')).toBeOnTheScreen();
     expect(screen.getByLabelText('Cylinder 100 percent')).toBeOnTheScreen();
-    expect(fakeHttp.bodies()).toEqual([{ commandToExecute: 'getBaseUnitPollData', userIndex: ME.userIndex, baseUnitIndex: 3 }]);
+    expect(fakeHttp.bodies()).toEqual([
+      { commandToExecute: 'getBaseUnitHistory', userIndex: ME.userIndex, baseUnitIndex: 3, days: 30 },
+      { commandToExecute: 'getBaseUnitPollData', userIndex: ME.userIndex, baseUnitIndex: 3 },
+    ]);
   });
 
   it('reads numbers sent as text and rounds the level down', async () => {

@@ -68,6 +68,9 @@ const cases: [string, Name, CommandRequest, string][] = [
     '{"commandToExecute":"unlinkBaseUnit","baseUnitIndex":31,"userIndex":7}'],
   ['getBaseUnitPollData', 'getBaseUnitPollData', ServerCommands.getBaseUnitPollData({ userIndex: 7, baseUnitIndex: 31 }),
     '{"commandToExecute":"getBaseUnitPollData","userIndex":7,"baseUnitIndex":31}'],
+  ['getBaseUnitHistory, the extension', 'getBaseUnitHistory',
+    ServerCommands.getBaseUnitHistory({ userIndex: 7, baseUnitIndex: 31, days: 30 }),
+    '{"commandToExecute":"getBaseUnitHistory","userIndex":7,"baseUnitIndex":31,"days":30}'],
   ['getControlUnitIndex', 'getControlUnitIndex', ServerCommands.getControlUnitIndex({ userIndex: 7, serialNumber: 'CU00112233445566' }),
     '{"commandToExecute":"getControlUnitIndex","userIndex":7,"serialNumber":"CU00112233445566"}'],
   ['saveControlUnit', 'saveControlUnit',
@@ -107,9 +110,9 @@ describe('the text of every request', () => {
     expect(fakeHttp.requests.map((r) => r.body)).toEqual([expected]);
   });
 
-  it('covers every command the app can build, under the 23 command names', () => {
+  it('covers every command the app can build, under the 23 command names and the history extension', () => {
     expect(new Set(cases.map(([, name]) => name))).toEqual(new Set(Object.keys(ServerCommands)));
     const commandNames = new Set(cases.map(([, , request]) => request.command));
-    expect(commandNames.size).toBe(23);
+    expect(commandNames.size).toBe(24);
   });
 });

@@ -349,7 +349,8 @@ describe('the initialize screen', () => {
     );
     renderApp({ name: 'InitializePage', params: undefined });
     await waitFor(() => expect(topScreen().name).toBe('PollPage'));
-    expect(fakeHttp.commands()).toEqual(LOADS);
+    // The gas level screen then asks for its level history.
+    expect(fakeHttp.commands()).toEqual([...LOADS, 'getBaseUnitHistory']);
     expect(fakeHttp.bodies()[0]).toEqual({
       commandToExecute: 'saveUserFCMToken',
       userIndex: 7,
@@ -477,7 +478,7 @@ describe('start-up against the stand-in server', () => {
     renderApp();
     await waitFor(() => expect(topScreen().name).toBe('PollPage'), { timeout: 5000 });
     expect(stackNames()).toEqual(['PollPage']);
-    expect(fakeHttp.commands()).toEqual(['getCylinderTypes', ...['saveUserFCMToken', 'getControlUnitsForUser', 'getBaseUnitsForUser', 'getNotifications', 'getFAQs']]);
+    expect(fakeHttp.commands()).toEqual(['getCylinderTypes', ...['saveUserFCMToken', 'getControlUnitsForUser', 'getBaseUnitsForUser', 'getNotifications', 'getFAQs'], 'getBaseUnitHistory']);
     expect(Globals.baseUnits.map((u) => u.serialNumber)).toEqual([serial]);
     expect(Globals.cylinderTypes.length).toBeGreaterThan(0);
     expect(Globals.faqs.length).toBeGreaterThan(0);

@@ -16,6 +16,7 @@ import { resetPushStream } from '../../../src/platform/push_stream';
 import { fakeTcp } from '../../../src/platform/tcp.fake';
 import { resetConnectionState, serverChecks } from '../../../src/utilities/connection_state';
 import { FireBaseNotifications } from '../../../src/utilities/firebase_notification_handler';
+import { forgetKeptReadings } from '../../../src/utilities/seen_readings';
 import { forgetGasLeaksRestored } from '../../../src/utilities/gas_leaks';
 import { forgetAlarmChannelPrepared } from '../../../src/splash_page';
 import { forgetAlarmsOffCheck } from '../../../src/widgets/alarms_off_line';
@@ -36,6 +37,11 @@ jest.mock('../../../src/platform/push', () => jest.requireActual('../../../src/p
 jest.mock('../../../src/platform/qr', () => jest.requireActual('../../../src/platform/qr.fake'));
 jest.mock('../../../src/platform/tcp', () => jest.requireActual('../../../src/platform/tcp.fake'));
 
+// Jest has no bundles to split: the chart's code is there at once.
+jest.mock('../../../src/widgets/load_level_chart', () => ({
+  loadLevelChart: async () => jest.requireActual('../../../src/widgets/level_chart'),
+}));
+
 // Icons are drawn by a font that loads asynchronously; tests only need their labels.
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
   const { Text } = jest.requireActual('react-native');
@@ -54,6 +60,7 @@ beforeEach(() => {
   resetGlobals();
   FireBaseNotifications.forgetRoutedMessages();
   FireBaseNotifications.forgetSavedUserRead();
+  forgetKeptReadings();
   forgetGasLeaksRestored();
   forgetAlarmsOffCheck();
   forgetAlarmChannelPrepared();
