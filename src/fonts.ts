@@ -1,0 +1,21 @@
+import { useFonts } from 'expo-font';
+
+/** Font families registered at start, by weight. */
+export const FONT_FILES = {
+  Nunito: require('../assets/fonts/Nunito_400Regular.ttf'),
+  'Nunito-Medium': require('../assets/fonts/Nunito_500Medium.ttf'),
+  'Nunito-SemiBold': require('../assets/fonts/Nunito_600SemiBold.ttf'),
+  'Nunito-Bold': require('../assets/fonts/Nunito_700Bold.ttf'),
+};
+
+/** The app's icons: only the glyphs it names (`npm run assets` makes it). */
+export const ICON_FONT = require('../assets/fonts/AppIcons.ttf');
+
+/**
+ * Whether the screens may be drawn. On phones the fonts are files of the app, registered
+ * in a moment, and a text must not be laid out in a family that is not there yet.
+ */
+export function useAppFonts(): boolean {
+  const [loaded, error] = useFonts(FONT_FILES);
+  return loaded || error !== null;
+}
