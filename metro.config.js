@@ -19,11 +19,30 @@ config.resolver.assetExts.push('woff2', 'wasm');
 const appIcon = path.join(__dirname, 'src', 'widgets', 'app_icon.tsx');
 const toolkit = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
 const fullIconSets = ['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons'];
+// In browsers the side menu slides without reanimated (the drawer's web version does not use
+// it), but the gesture handler's package index names its reanimated components, which would
+// bring the whole of reanimated (some 700 KB) into the first script. The gesture handler
+// checks for reanimated and does without it when the module is empty.
+const gestureHandler = `${path.sep}node_modules${path.sep}react-native-gesture-handler${path.sep}`;
+
+// `npm run bench` also builds the start-up road's floor (ORVEK_ROAD_FLOOR=1): the same
+// screens and commands, with the pictures, top bar, menu and tile buttons drawn as nothing
+// but their texts (bench/road_floor/).
+const floor = process.env.ORVEK_ROAD_FLOOR === '1' ? path.join(__dirname, 'bench', 'road_floor') : undefined;
+const floorWidgets = ['top_bar', 'logo_block', 'white_page', 'drawer_page', 'unit_list'];
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullIconSets.includes(moduleName) && context.originModulePath.includes(toolkit)) {
     return { type: 'sourceFile', filePath: appIcon };
   }
-  return context.resolveRequest(context, moduleName, platform);
+  if (platform === 'web' && moduleName === 'react-native-reanimated' && context.originModulePath.includes(gestureHandler)) {
+    return { type: 'empty' };
+  }
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (floor && resolved.type === 'sourceFile' && !context.originModulePath.startsWith(floor + path.sep)) {
+    const widget = floorWidgets.find((w) => resolved.filePath === path.join(__dirname, 'src', 'widgets', `${w}.tsx`));
+    if (widget) return { type: 'sourceFile', filePath: path.join(floor, `${widget}.tsx`) };
+  }
+  return resolved;
 };
 
 // The same view of the config that the web bundle inlines; `_internal` holds this

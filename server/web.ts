@@ -169,12 +169,22 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
 
+export interface WebFilesOptions {
+  /**
+   * Send every file as a plain static server does: as it is, with `no-cache` and no ETag
+   * (the benchmark serves its peer so, to show what the serving itself is worth).
+   */
+  plain?: boolean;
+}
+
 export class WebFiles {
   private readonly root: string;
+  private readonly plain: boolean;
   private readonly kept = new Map<string, KeptFile>();
 
-  constructor(webDir: string) {
+  constructor(webDir: string, options: WebFilesOptions = {}) {
     this.root = path.resolve(webDir);
+    this.plain = options.plain ?? false;
   }
 
   serve(req: IncomingMessage, res: ServerResponse, urlPath: string): void {
@@ -206,10 +216,10 @@ export class WebFiles {
       return;
     }
     const headers: OutgoingHttpHeaders = {
-      'Cache-Control': isContentHashed(file) ? IMMUTABLE : 'no-cache',
+      'Cache-Control': isContentHashed(file) && !this.plain ? IMMUTABLE : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     };
-    if (stats.size > MAX_KEPT_BYTES) {
+    if (stats.size > MAX_KEPT_BYTES || this.plain) {
       this.stream(req, res, file, stats, headers);
       return;
     }

@@ -4,9 +4,8 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Page } from 'playwright-core';
 
-import { registerNewUser, shown, startE2E, type E2E } from './harness.ts';
+import { recordTransfers, registerNewUser, shown, startE2E, type E2E } from './harness.ts';
 
 let e2e: E2E;
 before(async () => {
@@ -14,27 +13,13 @@ before(async () => {
 });
 after(() => e2e?.close());
 
-/** Every response the page receives from now on: its URL and the bytes it took on the wire (headers too). */
-async function transfers(page: Page): Promise<{ url: string; status: number; bytes: number }[]> {
-  const seen: { url: string; status: number; bytes: number }[] = [];
-  const pending = new Map<string, { url: string; status: number }>();
-  const cdp = await page.context().newCDPSession(page);
-  cdp.on('Network.responseReceived', (e) => pending.set(e.requestId, { url: e.response.url, status: e.response.status }));
-  cdp.on('Network.loadingFinished', (e) => {
-    const r = pending.get(e.requestId);
-    if (r) seen.push({ ...r, bytes: e.encodedDataLength });
-  });
-  await cdp.send('Network.enable');
-  return seen;
-}
-
 /** The build's scripts, main bundle and screens alike. */
 const WEB_DIR = path.resolve(import.meta.dirname, '../..', process.env.ORVEK_WEB_DIR || 'dist');
 const SCRIPTS = readdirSync(path.join(WEB_DIR, '_expo', 'static', 'js', 'web')).filter((f) => f.endsWith('.js'));
 
 test('a reload of the signed-in app transfers under 50 KB and still shows the home screen', async () => {
   const page = await e2e.newPage();
-  const first = await transfers(page);
+  const first = await recordTransfers(page);
   await page.goto(`${e2e.server.url}/`);
   await registerNewUser(page, { mobile: '9811112222', firstName: 'Rana', lastName: 'Gill' });
   await page.getByRole('button', { name: 'Add', exact: true }).waitFor({ timeout: 15_000 });
@@ -53,7 +38,7 @@ test('a reload of the signed-in app transfers under 50 KB and still shows the ho
   const fonts = files.filter((r) => /\.(woff2?|ttf|otf)$/.test(r.url));
   assert.ok(fonts.length >= 4 && fonts.every((r) => r.url.endsWith('.woff2')), fonts.map((r) => r.url).join('\n'));
 
-  const again = await transfers(page);
+  const again = await recordTransfers(page);
   await page.reload();
   await page.getByRole('button', { name: 'Add', exact: true }).waitFor({ timeout: 15_000 });
   await shown(page, 'Base Units').waitFor();
@@ -77,7 +62,7 @@ test("the QR reader's WebAssembly comes from the app's own origin", async () => 
       return route.abort();
     },
   );
-  const seen = await transfers(page);
+  const seen = await recordTransfers(page);
   await page.goto(`${e2e.server.url}/`);
   await registerNewUser(page, { mobile: '9811113333', firstName: 'Asha', lastName: 'Rao' });
   await page.getByRole('button', { name: 'Add', exact: true }).click();
