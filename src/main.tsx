@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 import { useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,6 +15,7 @@ import { darkTheme, lightTheme } from './theme';
 import { FireBaseNotifications } from './utilities/firebase_notification_handler';
 import { Globals } from './utilities/globals';
 import { AppIcon } from './widgets/app_icon';
+import { GestureRoot } from './widgets/gesture_root';
 import type { IconName } from './widgets/icon_glyphs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -55,7 +55,7 @@ export function OrvekSafeApp() {
     return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
   }
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         {/* Icons only decorate: every control that shows one is named by its own label. */}
         <PaperProvider theme={theme} settings={{ icon: (props) => <AppIcon {...props} name={props.name as IconName} aria-hidden /> }}>
@@ -70,7 +70,7 @@ export function OrvekSafeApp() {
           </NavigationContainer>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
