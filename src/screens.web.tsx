@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useDeferredValue, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -74,6 +74,20 @@ function later<P extends object>(name: string, load: () => Promise<ComponentType
   return { screen: LaterScreen, fetch };
 }
 
+/**
+ * A screen drawn in the background: its first frame is blank and its content follows in
+ * slices between which the browser stays responsive, instead of one long task that holds
+ * up input and paint.
+ */
+function inSlices<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  function SlicedScreen(props: P) {
+    const ready = useDeferredValue(true, false);
+    return ready ? <Screen {...props} /> : <View style={styles.blank} />;
+  }
+  SlicedScreen.displayName = Screen.displayName ?? Screen.name;
+  return SlicedScreen;
+}
+
 // Off the start-up road: each of these comes in its own file. The start-up screens, the
 // two home screens and the alarm are in the main bundle: the alarm never waits for a fetch.
 const BaseUnitPage = later('BaseUnitPage', () => import('./base_unit_page').then((m) => m.BaseUnitPage));
@@ -103,12 +117,12 @@ prefetch();
 
 /** Every screen, registered under its own name. */
 export const SCREENS: { [P in PageName]: ComponentType<PageProps<P>> } = {
-  SplashPage,
-  RegisterPage,
-  InitializePage,
-  BaseUnitsPage,
+  SplashPage: inSlices(SplashPage),
+  RegisterPage: inSlices(RegisterPage),
+  InitializePage: inSlices(InitializePage),
+  BaseUnitsPage: inSlices(BaseUnitsPage),
   BaseUnitPage: BaseUnitPage.screen,
-  PollPage,
+  PollPage: inSlices(PollPage),
   ControlUnitsPage: ControlUnitsPage.screen,
   ControlUnitPage: ControlUnitPage.screen,
   GasLeakPage,

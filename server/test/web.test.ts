@@ -6,6 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
+import { WebFiles } from '../web.ts';
 import { request, tempDir, TestServer, type Reply } from './helpers.ts';
 
 const SECRET = 'outside-the-web-directory';
@@ -229,6 +230,25 @@ describe('caching', () => {
       fs.writeFileSync(file, FILES['manifest.json']!);
     }
   });
+});
+
+test('served plainly, files go as they are, uncached and untagged, and missing ones are still 404', async () => {
+  const files = new WebFiles(root, { plain: true });
+  const plain = http.createServer((req, res) => files.serve(req, res, new URL(req.url ?? '/', 'http://127.0.0.1').pathname));
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  try {
+    const base = `http://127.0.0.1:${(plain.address() as { port: number }).port}`;
+    const reply = await rawGet(base, `/${SCRIPT}`, 'GET', { 'Accept-Encoding': 'br, gzip' });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.text, FILES[SCRIPT]);
+    assert.equal(reply.headers['content-encoding'], undefined);
+    assert.equal(reply.headers.etag, undefined);
+    assert.equal(reply.headers['cache-control'], 'no-cache');
+    assert.equal((await rawGet(base, '/x.js')).status, 404);
+    assert.equal((await rawGet(base, '/baseunits')).text, FILES['index.html']);
+  } finally {
+    await new Promise((resolve) => plain.close(resolve));
+  }
 });
 
 test('a missing web build is reported in a plain 404 text that says how to make it and names no folder', async () => {
