@@ -15,14 +15,40 @@ export const FONT_FILES = {
 export const ICON_FAMILY = 'orvek-icons';
 export const ICON_FONT = require('../assets/fonts/AppIcons.woff2');
 
-// The fonts are fetched as soon as the script runs, beside the first screen's work. Texts
-// show at once in the fallback of the theme's font stacks and change to Nunito when it is
-// there ("swap"); a font that never comes leaves the fallback in place. Icons wait for their
-// font instead ("block"): registered here, they are drawn once, not again when it arrives.
-void loadAsync({
-  ...Object.fromEntries(Object.entries(FONT_FILES).map(([family, uri]) => [family, { uri, display: FontDisplay.SWAP }])),
-  [ICON_FAMILY]: { uri: ICON_FONT, display: FontDisplay.BLOCK },
-}).catch((error: unknown) => log(`fonts not loaded: ${String(error)}`));
+/** Runs `work` once the page has drawn its first content (or after a second at the latest). */
+function afterFirstPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (!done) {
+      done = true;
+      work();
+    }
+  };
+  try {
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) {
+        observer.disconnect();
+        once();
+      }
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    // No paint timing in this browser: the timer below starts the fonts.
+  }
+  setTimeout(once, 1000);
+}
+
+// The fonts are fetched once the first screen is on the page, so that nothing it needs
+// waits behind them. Texts show in the fallback of the theme's font stacks and change to
+// Nunito when it is there ("swap"); a font that never comes leaves the fallback in place.
+// Icons wait for their font instead ("block"): registered here, they are drawn once, not
+// again when it arrives.
+afterFirstPaint(() => {
+  loadAsync({
+    ...Object.fromEntries(Object.entries(FONT_FILES).map(([family, uri]) => [family, { uri, display: FontDisplay.SWAP }])),
+    [ICON_FAMILY]: { uri: ICON_FONT, display: FontDisplay.BLOCK },
+  }).catch((error: unknown) => log(`fonts not loaded: ${String(error)}`));
+});
 
 /** Whether the screens may be drawn: in a browser at once, without waiting for the fonts. */
 export function useAppFonts(): boolean {
