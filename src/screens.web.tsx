@@ -105,13 +105,14 @@ const QRScannerPage = later('QRScannerPage', () => import('./qr_scanner_page').t
 const LATER = [BaseUnitPage, ControlUnitsPage, ControlUnitPage, UnitUsersPage, UnitUserPage, NotificationsPage, ProfilePage, LogoutPage, FAQsPage, FAQPage, QRScannerPage];
 
 /**
- * Fetches the later screens once the browser is idle, a while after the start: they then
- * open at once, and still open when the network has gone since.
+ * Fetches the later screens once the browser is idle, well after the start (whose work
+ * they would otherwise slow): they then open at once, and still open when the network has
+ * gone since.
  */
 function prefetch(): void {
   const idle = (work: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 10_000 }) : setTimeout(work, 0);
-  setTimeout(() => idle(() => LATER.forEach((s) => void s.fetch().catch(() => undefined))), 5_000);
+  setTimeout(() => idle(() => LATER.forEach((s) => void s.fetch().catch(() => undefined))), 15_000);
 }
 prefetch();
 

@@ -27,7 +27,7 @@ test('a reload of the signed-in app transfers under 50 KB and still shows the ho
   await page.waitForFunction(
     `${JSON.stringify(SCRIPTS)}.every((f) => performance.getEntriesByType('resource').some((e) => e.name.endsWith(f)))`,
     undefined,
-    { timeout: 30_000 },
+    { timeout: 60_000 },
   );
   await page.waitForLoadState('networkidle');
 
