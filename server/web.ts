@@ -137,13 +137,15 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | n
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-function compress(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
+/** Brotli's best quality takes seconds on a megabyte script: such files go out first at a quick one. */
+const QUICK_BROTLI_ABOVE = 256 * 1024;
+
+function compress(bytes: Buffer, encoding: Encoding, quick = false): Promise<Buffer> {
   if (encoding === 'gzip') return gzip(bytes, { level: 9 });
   return brotli(bytes, {
     params: {
       [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-      // The best quality takes seconds on a megabyte script; 9 is close to it in size.
-      [zlib.constants.BROTLI_PARAM_QUALITY]: bytes.length <= 1024 * 1024 ? 11 : 9,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: quick ? 5 : zlib.constants.BROTLI_MAX_QUALITY,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
     },
   });
@@ -267,10 +269,19 @@ export class WebFiles {
   private encoded(kept: KeptFile, encoding: Encoding): Promise<Buffer | null> {
     let made = kept.encoded.get(encoding);
     if (!made) {
-      made = compress(kept.bytes, encoding).then((out) => (out.length < kept.bytes.length ? out : null));
+      const smaller = (out: Buffer) => (out.length < kept.bytes.length ? out : null);
+      const quick = encoding === 'br' && kept.bytes.length > QUICK_BROTLI_ABOVE;
+      made = compress(kept.bytes, encoding, quick).then(smaller);
       kept.encoded.set(encoding, made);
       // A failure is not kept: the next request tries again.
       made.catch(() => kept.encoded.delete(encoding));
+      if (quick) {
+        // The best compression follows in the background and serves every later request.
+        void made
+          .then(() => compress(kept.bytes, encoding))
+          .then((best) => kept.encoded.set(encoding, Promise.resolve(smaller(best))))
+          .catch(() => undefined);
+      }
     }
     return made;
   }

@@ -176,6 +176,28 @@ describe('compression', () => {
   });
 });
 
+test('a large script goes out at once, quickly compressed, and at brotli\u2019s best once that is made', async () => {
+  const big = '_expo/static/js/web/big-00000000000000000000000000000000.js';
+  const text = Array.from({ length: 40_000 }, (_, i) => `export const v${i} = ${(i * 7919) % 10007};`).join('\n');
+  fs.writeFileSync(path.join(root, big), text);
+  const best = zlib.brotliCompressSync(Buffer.from(text), {
+    params: {
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: text.length,
+    },
+  });
+  const first = await rawGet(server.url, `/${big}`, 'GET', { 'Accept-Encoding': 'br' });
+  assert.equal(zlib.brotliDecompressSync(first.body).toString('utf8'), text);
+  let later = first;
+  for (let i = 0; i < 300 && !later.body.equals(best); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    later = await rawGet(server.url, `/${big}`, 'GET', { 'Accept-Encoding': 'br' });
+  }
+  assert.ok(later.body.equals(best), `${first.body.length} then ${later.body.length}, best ${best.length}`);
+  assert.equal(later.headers.etag, first.headers.etag);
+});
+
 describe('caching', () => {
   test('content-hashed build files may be kept for a year; the page and other files are checked on every use', async () => {
     const cases: [string, string][] = [
