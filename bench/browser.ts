@@ -8,6 +8,8 @@
 
 import type { Browser, Page } from 'playwright-core';
 
+import { recordTransfers } from '../tests/e2e/harness.ts';
+
 /** The units' own token (the server's development device token). */
 const DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';
 
@@ -158,6 +160,41 @@ export async function pushToAlarm(
       await seen(page, homeText);
     }
     return runs;
+  } finally {
+    await page.context().close();
+  }
+}
+
+export interface Visits {
+  /** Bytes on the wire (headers included) for a first visit with an empty cache, and for a reload after it. */
+  first: number;
+  reload: number;
+}
+
+/**
+ * A first visit to `url` in a fresh browser context and a reload after it, each until
+ * `ready` holds and the network is quiet; `known` signs the page in first. The first visit
+ * lasts until every script of the build (`scripts`, file names) has come, so that the
+ * screens fetched after the start count too.
+ */
+export async function visits(browser: Browser, url: string, ready: (page: Page) => Promise<unknown>, scripts: string[], known?: KnownUser): Promise<Visits> {
+  const page = known ? await pageOf(browser, known, []) : await newPage(browser);
+  try {
+    const first = await recordTransfers(page);
+    await page.goto(url);
+    await ready(page);
+    await page.waitForFunction(
+      `${JSON.stringify(scripts)}.every((f) => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/' + f)))`,
+      undefined,
+      { timeout: 60_000 },
+    );
+    await page.waitForLoadState('networkidle');
+    const firstBytes = first.reduce((sum, t) => sum + t.bytes, 0);
+    const again = await recordTransfers(page);
+    await page.reload();
+    await ready(page);
+    await page.waitForLoadState('networkidle');
+    return { first: firstBytes, reload: again.reduce((sum, t) => sum + t.bytes, 0) };
   } finally {
     await page.context().close();
   }

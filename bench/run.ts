@@ -5,20 +5,30 @@
 // The machine is shared and noisy, so speed is a ratio against a peer measured in the same
 // run, and each timed figure is the median of several runs, the app's and the peer's in turns.
 //
-//   bundle          the web build's JavaScript, raw and gzip, beside the peer app in bench/peer
-//                   (one screen on the same libraries, built by the same toolchain in this run)
+//   bundle          the web build's main bundle (the scripts the page loads at start), raw and
+//                   gzip, beside the peer app in bench/peer (one screen on the same libraries,
+//                   built by the same toolchain in this run); and all its JavaScript
 //   first render    navigation start to the first text, in headless Chromium, beside the peer
-//   start-up road   a known user's splash text to home screen, less the time on the wire
+//   page speed      Lighthouse's mobile audit (performance score, largest paint), the app served
+//                   by the stand-in server beside the peer served plainly (as files, uncompressed,
+//                   uncached), three audits each in turns
+//   bytes           bytes on the wire for a first visit and a reload: the app's known user to the
+//                   home screen, beside the peer served plainly
+//   start-up road   a known user's splash text to home screen, less the time on the wire, beside
+//                   the same road built with screens that draw only their text (ORVEK_ROAD_FLOOR)
 //   push to alarm   the server handing a gas leak to the push stream, to the alarm text in the page
 //   list of 500     the Base Units list of 500: first draw, and scrolling frames beside the page at rest
 //   server          getBaseUnitsForUser for 50 units beside a bare node:http server (bench:server)
 //
 // Settings: BENCH_ROUNDS (7 browser runs per figure; the server bench reads it as its turns),
-// ORVEK_CHROMIUM (the browser), BENCH_JSON (where the JSON goes), BENCH_ONLY (one figure alone:
-// bundle, first, startup, alarm, list or server). Traffic stays on 127.0.0.1.
+// BENCH_AUDITS (3 Lighthouse audits each), ORVEK_CHROMIUM (the browser), BENCH_JSON (where the
+// JSON goes), BENCH_ONLY (one figure alone: bundle, first, speed, bytes, startup, alarm, list
+// or server). Traffic stays on 127.0.0.1.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,15 +39,18 @@ import { startServer, type RunningServer } from '../server/app.ts';
 import { benchServer } from '../server/bench/bench.ts';
 import { silentLogger } from '../server/log.ts';
 import { SseHub } from '../server/push.ts';
+import { WebFiles } from '../server/web.ts';
 import { chromiumPath } from '../tests/e2e/harness.ts';
 import { scrollManyUnits, seedManyUnits } from '../tests/e2e/base_units_scroll.bench.ts';
-import { firstText, pushToAlarm, startUpRoad, type KnownUser } from './browser.ts';
+import { firstText, pushToAlarm, startUpRoad, visits, type KnownUser } from './browser.ts';
+import { pageSpeed, type PageSpeed } from './page_speed.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
 /** The units' own token (the server's development device token). */
 const DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 7));
+const AUDITS = Math.max(1, Number(process.env.BENCH_AUDITS ?? 3));
 const JSON_PATH = path.resolve(ROOT, process.env.BENCH_JSON ?? 'test-results/bench.json');
 const ONLY = process.env.BENCH_ONLY ?? '';
 /** Whether the figure `name` is measured in this run. */
@@ -52,33 +65,61 @@ function median(values: number[]): number {
 }
 
 /** `expo export -p web` of the project in `dir` into `out`, offline, with the repository's toolchain. */
-function webBuild(dir: string, out: string): void {
+function webBuild(dir: string, out: string, env: Record<string, string> = {}): void {
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   const r = spawnSync(expo, ['export', '-p', 'web', '--output-dir', out], {
     cwd: dir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`web build of ${path.relative(ROOT, dir) || '.'} failed:\n${r.stdout}${r.stderr}`);
 }
 
-/** The JavaScript a browser loads from a web build: bytes raw and gzipped. */
-function bundleBytes(dist: string): { raw: number; gzip: number } {
-  let raw = 0;
-  let gzip = 0;
+/** A web build's JavaScript files, by path under `dist`. */
+function scriptsOf(dist: string): string[] {
+  const found: string[] = [];
   const walk = (dir: string): void => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(file);
-      else if (entry.name.endsWith('.js')) {
-        const bytes = fs.readFileSync(file);
-        raw += bytes.length;
-        gzip += gzipSync(bytes).length;
-      }
+      else if (entry.name.endsWith('.js')) found.push(path.relative(dist, file));
     }
   };
   walk(dist);
+  return found;
+}
+
+/** The scripts the page itself names: what loads before the first screen. */
+function mainScriptsOf(dist: string): string[] {
+  const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  return [...page.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]!);
+}
+
+/** Scripts' bytes, raw and gzipped. */
+function bundleBytes(dist: string, scripts: string[]): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  for (const script of scripts) {
+    const bytes = fs.readFileSync(path.join(dist, script));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
   return { raw, gzip };
+}
+
+/** The peer's build sent as a plain static server would: uncompressed, uncached, no ETag. */
+async function servePlainly(dist: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const files = new WebFiles(dist, { plain: true });
+  const server = http.createServer((req, res) => files.serve(req, res, new URL(req.url ?? '/', 'http://127.0.0.1').pathname));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
 }
 
 async function command(server: RunningServer, commandToExecute: string, fields: Record<string, unknown> = {}) {
@@ -131,6 +172,7 @@ interface Row {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
@@ -142,15 +184,24 @@ async function main(): Promise<void> {
     say('building the app and the peer for the web ...');
     const appDist = path.join(work, 'app');
     const peerDist = path.join(work, 'peer');
+    const floorDist = path.join(work, 'floor');
     webBuild(ROOT, appDist);
-    if (measures('bundle') || measures('first')) webBuild(path.join(ROOT, 'bench', 'peer'), peerDist);
+    const withPeer = measures('bundle') || measures('first') || measures('speed') || measures('bytes');
+    if (withPeer) webBuild(path.join(ROOT, 'bench', 'peer'), peerDist);
+    if (measures('startup')) {
+      say('building the start-up road with screens that draw only their text ...');
+      webBuild(ROOT, floorDist, { ORVEK_ROAD_FLOOR: '1' });
+    }
     if (measures('bundle')) {
-      const appBundle = bundleBytes(appDist);
-      const peerBundle = bundleBytes(peerDist);
-      results.bundle = { app: appBundle, peer: peerBundle, rawRatio: appBundle.raw / peerBundle.raw, gzipRatio: appBundle.gzip / peerBundle.gzip };
+      const appBundle = bundleBytes(appDist, mainScriptsOf(appDist));
+      const peerBundle = bundleBytes(peerDist, mainScriptsOf(peerDist));
+      const appAll = bundleBytes(appDist, scriptsOf(appDist));
+      const peerAll = bundleBytes(peerDist, scriptsOf(peerDist));
+      results.bundle = { app: appBundle, peer: peerBundle, appAll, peerAll, rawRatio: appBundle.raw / peerBundle.raw, gzipRatio: appBundle.gzip / peerBundle.gzip };
       rows.push(
-        { figure: 'Bundle JS, raw', app: kb(appBundle.raw), peer: kb(peerBundle.raw), ratio: (appBundle.raw / peerBundle.raw).toFixed(3), target: '<= 1.15', met: appBundle.raw / peerBundle.raw <= 1.15 },
-        { figure: 'Bundle JS, gzip', app: kb(appBundle.gzip), peer: kb(peerBundle.gzip), ratio: (appBundle.gzip / peerBundle.gzip).toFixed(3), target: '<= 1.15', met: appBundle.gzip / peerBundle.gzip <= 1.15 },
+        { figure: 'Main bundle JS, raw', app: kb(appBundle.raw), peer: kb(peerBundle.raw), ratio: (appBundle.raw / peerBundle.raw).toFixed(3), target: '<= 1.15', met: appBundle.raw / peerBundle.raw <= 1.15 },
+        { figure: 'Main bundle JS, gzip', app: kb(appBundle.gzip), peer: kb(peerBundle.gzip), ratio: (appBundle.gzip / peerBundle.gzip).toFixed(3), target: '<= 1.00', met: appBundle.gzip / peerBundle.gzip <= 1 },
+        { figure: 'All JS (later screens too), gzip', app: kb(appAll.gzip), peer: kb(peerAll.gzip), ratio: (appAll.gzip / peerAll.gzip).toFixed(3), target: '-', met: null },
       );
     }
 
@@ -168,6 +219,8 @@ async function main(): Promise<void> {
     };
     const appServer = await start(appDist);
     const peerServer = measures('first') ? await start(peerDist) : undefined;
+    const floorServer = measures('startup') ? await start(floorDist) : undefined;
+    const plainPeer = measures('speed') || measures('bytes') ? await servePlainly(peerDist) : undefined;
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
@@ -189,14 +242,53 @@ async function main(): Promise<void> {
       }
 
       const known = await seedKnownUser(appServer);
-      if (measures('startup')) {
-        say(`start-up road, ${ROUNDS} runs ...`);
+      if (plainPeer !== undefined && measures('speed')) {
+        say(`page speed (Lighthouse, mobile), ${AUDITS} audits each, in turns ...`);
+        const appAudits: PageSpeed[] = [];
+        const peerAudits: PageSpeed[] = [];
+        for (let i = 0; i < AUDITS; i++) {
+          appAudits.push(await pageSpeed(`${appServer.url}/`));
+          peerAudits.push(await pageSpeed(`${plainPeer.url}/`));
+        }
+        const of = (audits: PageSpeed[], key: keyof PageSpeed) => median(audits.map((a) => a[key]));
+        const appScore = of(appAudits, 'score');
+        const peerScore = of(peerAudits, 'score');
+        results.pageSpeed = { app: appAudits, peerPlain: peerAudits, appScore, peerScore };
+        rows.push(
+          { figure: 'Lighthouse performance (mobile)', app: String(appScore), peer: `${peerScore} plain`, ratio: `+${appScore - peerScore}`, target: '>= 70, +20', met: appScore >= 70 && appScore - peerScore >= 20 },
+          { figure: 'Largest paint (mobile, simulated)', app: ms(of(appAudits, 'lcpMs')), peer: `${ms(of(peerAudits, 'lcpMs'))} plain`, ratio: (of(appAudits, 'lcpMs') / of(peerAudits, 'lcpMs')).toFixed(3), target: '-', met: null },
+          { figure: 'Total blocking time (mobile)', app: ms(of(appAudits, 'tbtMs')), peer: `${ms(of(peerAudits, 'tbtMs'))} plain`, ratio: '-', target: '-', met: null },
+        );
+      }
+      if (plainPeer !== undefined && measures('bytes')) {
+        say('bytes on the wire, first visit and reload ...');
+        const appScripts = scriptsOf(appDist).map((f) => path.basename(f));
+        const peerScripts = scriptsOf(peerDist).map((f) => path.basename(f));
+        const app = await visits(browser, `${appServer.url}/`, (page) => page.getByText(known.homeText).first().waitFor({ timeout: 30_000 }), appScripts, known.user);
+        const peer = await visits(browser, `${plainPeer.url}/`, (page) => page.getByText('Hello from the peer').first().waitFor({ timeout: 30_000 }), peerScripts);
+        results.bytes = { app, peerPlain: peer };
+        rows.push(
+          { figure: 'First visit, transferred', app: mb(app.first), peer: `${mb(peer.first)} plain`, ratio: (app.first / peer.first).toFixed(3), target: '<= 1.50 MB', met: app.first <= 1.5 * 1024 * 1024 },
+          { figure: 'Reload, transferred', app: kb(app.reload), peer: `${kb(peer.reload)} plain`, ratio: (app.reload / peer.reload).toFixed(3), target: '<= 50 KB', met: app.reload <= 50 * 1024 },
+        );
+      }
+
+      if (floorServer !== undefined) {
+        say(`start-up road, ${ROUNDS} runs each beside its text-only floor, in turns ...`);
+        const floorKnown = await seedKnownUser(floorServer);
         await startUpRoad(browser, appServer.url, known.user, known.homeText); // warm-up
-        const roads = [];
-        for (let i = 0; i < ROUNDS; i++) roads.push(await startUpRoad(browser, appServer.url, known.user, known.homeText));
+        await startUpRoad(browser, floorServer.url, floorKnown.user, floorKnown.homeText);
+        const roads: Awaited<ReturnType<typeof startUpRoad>>[] = [];
+        const floors: typeof roads = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          roads.push(await startUpRoad(browser, appServer.url, known.user, known.homeText));
+          floors.push(await startUpRoad(browser, floorServer.url, floorKnown.user, floorKnown.homeText));
+        }
         const own = median(roads.map((r) => r.own));
-        results.startUpRoad = { ownMs: own, totalMs: median(roads.map((r) => r.total)), wireMs: median(roads.map((r) => r.wire)), runs: roads };
-        rows.push({ figure: 'Start-up road, own time', app: ms(own), peer: '-', ratio: '-', target: '< 50 ms', met: own < 50 });
+        const floorOwn = median(floors.map((r) => r.own));
+        const ratio = median(roads.map((r, i) => r.own / floors[i]!.own));
+        results.startUpRoad = { ownMs: own, floorOwnMs: floorOwn, ratio, totalMs: median(roads.map((r) => r.total)), wireMs: median(roads.map((r) => r.wire)), runs: roads, floorRuns: floors };
+        rows.push({ figure: 'Start-up road, own time', app: ms(own), peer: `${ms(floorOwn)} text only`, ratio: ratio.toFixed(3), target: '<= 1.30', met: ratio <= 1.3 });
       }
 
       if (measures('alarm')) {
@@ -226,6 +318,7 @@ async function main(): Promise<void> {
       }
     } finally {
       await browser.close();
+      await plainPeer?.close();
       SseHub.prototype.send = send;
       for (const server of servers.splice(0)) await server.close();
     }

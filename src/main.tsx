@@ -1,61 +1,25 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import type { ComponentType } from 'react';
 import { useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BaseUnitPage } from './base_unit_page';
-import { BaseUnitsPage } from './base_units_page';
-import { ControlUnitPage } from './control_unit_page';
-import { ControlUnitsPage } from './control_units_page';
-import { FAQPage } from './faq_page';
-import { FAQsPage } from './faqs_page';
-import { GasLeakPage } from './gas_leak_page';
-import { InitializePage } from './initialize_page';
+import { useAppFonts } from './fonts';
 import { linking } from './linking';
-import { LogoutPage } from './logout_page';
-import type { PageName, PageProps, RootStackParamList } from './navigation_types';
-import { NotificationsPage } from './notifications_page';
+import type { PageName, RootStackParamList } from './navigation_types';
 import { registerAlarmBackgroundEvents } from './platform/alarm_notification';
 import { registerBackgroundHandler } from './platform/push';
-import { PollPage } from './poll_page';
-import { ProfilePage } from './profile_page';
-import { QRScannerPage } from './qr_scanner_page';
-import { RegisterPage } from './register_page';
-import { SplashPage } from './splash_page';
-import { darkTheme, FONT_FILES, lightTheme } from './theme';
-import { UnitUserPage } from './unit_user_page';
-import { UnitUsersPage } from './unit_users_page';
+import { SCREENS } from './screens';
+import { darkTheme, lightTheme } from './theme';
 import { FireBaseNotifications } from './utilities/firebase_notification_handler';
 import { Globals } from './utilities/globals';
+import { AppIcon } from './widgets/app_icon';
+import { GestureRoot } from './widgets/gesture_root';
+import type { IconName } from './widgets/icon_glyphs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** Every screen, registered under its own name. */
-const SCREENS: { [P in PageName]: ComponentType<PageProps<P>> } = {
-  SplashPage,
-  RegisterPage,
-  InitializePage,
-  BaseUnitsPage,
-  BaseUnitPage,
-  PollPage,
-  ControlUnitsPage,
-  ControlUnitPage,
-  GasLeakPage,
-  UnitUsersPage,
-  UnitUserPage,
-  NotificationsPage,
-  ProfilePage,
-  LogoutPage,
-  FAQsPage,
-  FAQPage,
-  QRScannerPage,
-};
 
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFFFFF' } };
 
@@ -86,16 +50,16 @@ export function AppScreens({ initial }: { initial?: InitialScreen }) {
 /** The root of the app: title, themes, font, the screen stack and its handle. */
 export function OrvekSafeApp() {
   const scheme = useColorScheme();
-  const [fontsLoaded, fontError] = useFonts(FONT_FILES);
+  const fontsReady = useAppFonts();
   const theme = scheme === 'dark' ? darkTheme : lightTheme;
-  if (!fontsLoaded && !fontError) {
+  if (!fontsReady) {
     return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
   }
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         {/* Icons only decorate: every control that shows one is named by its own label. */}
-        <PaperProvider theme={theme} settings={{ icon: (props) => <MaterialCommunityIcons {...props} aria-hidden /> }}>
+        <PaperProvider theme={theme} settings={{ icon: (props) => <AppIcon {...props} name={props.name as IconName} aria-hidden /> }}>
           <NavigationContainer
             // Handing the container its ref reads nothing from it during render.
             // eslint-disable-next-line react-hooks/refs
@@ -108,7 +72,7 @@ export function OrvekSafeApp() {
           </NavigationContainer>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,24 +1,13 @@
-import { StackActions } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { PageProps } from './navigation_types';
-import { finishScan, installScanner, PERMISSION_NOT_GRANTED, type ScanResult } from './platform/qr';
+import { finishScan, PERMISSION_NOT_GRANTED, type ScanResult } from './platform/qr';
 import { QRCamera } from './platform/qr_camera';
-import { Globals } from './utilities/globals';
 import { useMountedRef } from './utilities/screen_state';
 import { Colors } from './widgets/colors';
 import { TopBar } from './widgets/top_bar';
-
-// Scans open this screen on top of whatever screen asked for them.
-installScanner((scanId) => {
-  if (!Globals.navigatorKey.isReady()) {
-    return false;
-  }
-  Globals.navigatorKey.dispatch(StackActions.push('QRScannerPage', { scanId }));
-  return true;
-});
 
 /**
  * The camera scanner: reads the first QR code and closes itself. Leaving it any other way

@@ -1,20 +1,19 @@
+import { Platform } from 'react-native';
 import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { GREEN } from './utilities/globals';
 
-/** Font families registered at start, by weight. */
-export const FONT_FILES = {
-  Nunito: require('../assets/fonts/Nunito_400Regular.ttf'),
-  'Nunito-Medium': require('../assets/fonts/Nunito_500Medium.ttf'),
-  'Nunito-SemiBold': require('../assets/fonts/Nunito_600SemiBold.ttf'),
-  'Nunito-Bold': require('../assets/fonts/Nunito_700Bold.ttf'),
-};
+/**
+ * A font family of the app. Browsers draw the first screen before Nunito has arrived, in
+ * the system's sans-serif font, and change to Nunito when it is there.
+ */
+const family = (name: string) => (Platform.OS === 'web' ? `${name}, system-ui, sans-serif` : name);
 
-const baseFonts = configureFonts({ config: { fontFamily: 'Nunito' } });
+const baseFonts = configureFonts({ config: { fontFamily: family('Nunito') } });
 const fonts = Object.fromEntries(
   Object.entries(baseFonts).map(([variant, style]) => [
     variant,
-    'fontWeight' in style && style.fontWeight === '500' ? { ...style, fontFamily: 'Nunito-Medium' } : style,
+    'fontWeight' in style && style.fontWeight === '500' ? { ...style, fontFamily: family('Nunito-Medium') } : style,
   ]),
 ) as MD3Theme['fonts'];
 

@@ -1,6 +1,7 @@
 /**
  * Builds every file in assets/ from code: drawings rendered with resvg,
- * the alarm siren synthesised and encoded to MP3 and CAF, and the app fonts.
+ * the alarm siren synthesised and encoded to MP3 and CAF, the app fonts (TTF for phones,
+ * woff2 for browsers) and the icon font cut to the icons the app names.
  *
  *   npm run assets        (or: npx tsx scripts/assets/make-assets.ts)
  *
@@ -12,7 +13,8 @@ import { NOTIFICATION_DURATION_S, SAMPLE_RATE, synthSiren, toInt16 } from './aud
 import { batterySvg } from './battery';
 import { writeCafIma4 } from './caf';
 import { cylinderMisplacedSvg, cylinderSvg } from './cylinder';
-import { copyFonts } from './fonts';
+import { appIcons } from './app_icons';
+import { copyFonts, webFonts } from './fonts';
 import { adaptiveIconSvg, faviconSvg, iconSvg, splashIconSvg } from './icons';
 import { decodeIma4Mono } from './ima4';
 import { kelmorLogo, orvekLogo, orvekOldLogo } from './logos';
@@ -68,6 +70,8 @@ async function main(): Promise<void> {
   images();
   await sounds();
   written.push(...copyFonts());
+  written.push(...(await webFonts()));
+  written.push(...(await appIcons()));
   let total = 0;
   for (const f of written) {
     const size = fs.statSync(f).size;

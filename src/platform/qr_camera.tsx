@@ -3,6 +3,8 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import './qr_reader_files';
+
 interface QRCameraProps {
   /** The first QR code read; called once. */
   onCode: (text: string) => void;

@@ -159,3 +159,24 @@ export async function registerNewUser(page: Page, who: { mobile: string; firstNa
   await page.getByLabel('Last Name').fill(who.lastName);
   await page.getByRole('button', { name: 'Proceed' }).click();
 }
+
+export interface Transfer {
+  url: string;
+  status: number;
+  /** Bytes on the wire, headers included; 0 for a file the browser had kept. */
+  bytes: number;
+}
+
+/** Every response the page receives from now on, with the bytes it took on the wire. */
+export async function recordTransfers(page: Page): Promise<Transfer[]> {
+  const seen: Transfer[] = [];
+  const pending = new Map<string, { url: string; status: number }>();
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Network.responseReceived', (e) => pending.set(e.requestId, { url: e.response.url, status: e.response.status }));
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = pending.get(e.requestId);
+    if (r) seen.push({ ...r, bytes: e.encodedDataLength });
+  });
+  await cdp.send('Network.enable');
+  return seen;
+}

@@ -48,6 +48,11 @@ jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
   const Icon = ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text>;
   return { __esModule: true, default: Icon };
 });
+jest.mock('../../../src/widgets/app_icon', () => {
+  const { Text } = jest.requireActual('react-native');
+  const AppIcon = ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text>;
+  return { AppIcon };
+});
 
 beforeEach(() => {
   for (const fake of [fakeAlarms, fakeAudio, fakeDevice, fakeHttp, fakeLauncher, fakeLog, fakeNetwork, fakePreferences, fakePush, fakeQR, fakeTcp]) {

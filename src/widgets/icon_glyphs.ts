@@ -1,0 +1,30 @@
+// Made by `npm run assets` from the icon names in src/: edit those and run it again.
+export const ICON_GLYPHS = {
+  'account-box': 983046,
+  'account-multiple': 983054,
+  'account-plus': 983060,
+  'apps': 983099,
+  'arrow-left': 983117,
+  'bell': 983194,
+  'camera': 983296,
+  'cellphone': 983324,
+  'checkbox-blank-outline': 983345,
+  'checkbox-marked': 983346,
+  'chevron-right': 983362,
+  'close': 983382,
+  'cylinder': 989518,
+  'delete': 983476,
+  'forum': 983692,
+  'home': 983772,
+  'link-off': 983864,
+  'menu': 983900,
+  'menu-down': 983901,
+  'menu-up': 983904,
+  'message': 983905,
+  'pencil': 984043,
+  'phone-in-talk': 984054,
+  'plus': 984085,
+  'refresh': 984144,
+} as const;
+
+export type IconName = keyof typeof ICON_GLYPHS;
