@@ -12,6 +12,7 @@ export const ICON_GLYPHS = {
   'checkbox-marked': 983346,
   'chevron-right': 983362,
   'close': 983382,
+  'cloud-off-outline': 983396,
   'cylinder': 989518,
   'delete': 983476,
   'forum': 983692,
