@@ -33,7 +33,8 @@ test('a reload of the signed-in app transfers under 50 KB and still shows the ho
 
   // Everything came from the app's own origin, each file once; fonts as woff2.
   assert.ok(first.every((r) => r.url.startsWith(`${e2e.server.url}/`)), first.map((r) => r.url).join('\n'));
-  const files = first.filter((r) => !r.url.includes('/api/') && !r.url.includes('/push'));
+  // The browser asks for the page's icon again each time a screen changes the address.
+  const files = first.filter((r) => !r.url.includes('/api/') && !r.url.includes('/push') && !r.url.endsWith('/favicon.ico'));
   assert.equal(new Set(files.map((r) => r.url)).size, files.length, files.map((r) => r.url).join('\n'));
   const fonts = files.filter((r) => /\.(woff2?|ttf|otf)$/.test(r.url));
   assert.ok(fonts.length >= 4 && fonts.every((r) => r.url.endsWith('.woff2')), fonts.map((r) => r.url).join('\n'));
