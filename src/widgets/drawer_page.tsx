@@ -1,10 +1,11 @@
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ThemeProvider } from 'react-native-paper';
 
 import type { PageNavigation } from '../navigation_types';
 import { lightTheme } from '../theme';
+import { useAfterFirstFrame } from '../utilities/screen_state';
 import { Utilities } from '../utilities/utilities';
 
 /**
@@ -23,10 +24,8 @@ export function DrawerPage({
   // keyboard no longer reach its entries off the screen's edge.
   const [moving, setMoving] = useState(false);
   // The shut menu is built just after the screen's first frame, so that the screen itself
-  // comes up without waiting for entries nobody sees yet. (A deferred value would not do:
-  // a screen that is itself drawn in a deferred pass gets the final value at once.)
-  const [built, setBuilt] = useState(false);
-  useEffect(() => startTransition(() => setBuilt(true)), []);
+  // comes up without waiting for entries nobody sees yet.
+  const built = useAfterFirstFrame();
   return (
     <Drawer
       open={open}
