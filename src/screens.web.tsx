@@ -12,7 +12,6 @@ import './qr_scanner_opener';
 import { RegisterPage } from './register_page';
 import { SplashPage } from './splash_page';
 import { Colors } from './widgets/colors';
-import { loadLevelChart } from './widgets/load_level_chart';
 
 /**
  * A screen whose code comes in its own file, fetched when the screen first opens (or
@@ -106,22 +105,14 @@ const QRScannerPage = later('QRScannerPage', () => import('./qr_scanner_page').t
 const LATER = [BaseUnitPage, ControlUnitsPage, ControlUnitPage, UnitUsersPage, UnitUserPage, NotificationsPage, ProfilePage, LogoutPage, FAQsPage, FAQPage, QRScannerPage];
 
 /**
- * Fetches the later screens (and the level chart) once the browser is idle, well after the start (whose work
+ * Fetches the later screens once the browser is idle, well after the start (whose work
  * they would otherwise slow): they then open at once, and still open when the network has
  * gone since.
  */
 function prefetch(): void {
   const idle = (work: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 10_000 }) : setTimeout(work, 0);
-  setTimeout(
-    () =>
-      idle(() => {
-        LATER.forEach((s) => void s.fetch().catch(() => undefined));
-        // The gas level screen's chart too.
-        loadLevelChart().catch(() => undefined);
-      }),
-    15_000,
-  );
+  setTimeout(() => idle(() => LATER.forEach((s) => void s.fetch().catch(() => undefined))), 15_000);
 }
 prefetch();
 
