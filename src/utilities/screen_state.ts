@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { log } from '../platform/log';
 import { globalsVersion, subscribeToGlobals } from './globals';
@@ -26,6 +26,17 @@ export function useAfterDraw(step: () => void): void {
   useEffect(() => {
     step();
   });
+}
+
+/**
+ * False for a widget's first draw, true from just after that frame is on screen: for parts
+ * nobody needs in the first frame. (A deferred value would not do: a screen that is itself
+ * drawn in a deferred pass gets the final value at once.)
+ */
+export function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => startTransition(() => setAfter(true)), []);
+  return after;
 }
 
 /** Redraws the screen whenever shared state changes, whichever screen changed it. */

@@ -1,10 +1,11 @@
-import { useDeferredValue, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ThemeProvider } from 'react-native-paper';
 
 import type { PageNavigation } from '../navigation_types';
 import { lightTheme } from '../theme';
+import { useAfterFirstFrame } from '../utilities/screen_state';
 import { Utilities } from '../utilities/utilities';
 
 /**
@@ -24,7 +25,7 @@ export function DrawerPage({
   const [moving, setMoving] = useState(false);
   // The shut menu is built just after the screen's first frame, so that the screen itself
   // comes up without waiting for entries nobody sees yet.
-  const built = useDeferredValue(true, false);
+  const built = useAfterFirstFrame();
   return (
     <Drawer
       open={open}

@@ -1,6 +1,7 @@
-import { Image, Pressable, StyleSheet, type ImageStyle, type StyleProp } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { Pictures } from '../assets_index';
+import { Picture, type PictureBox } from './picture';
 
 type ProductLogo = 'assets/logo_orvek.png' | 'assets/logo_orvek_old.png';
 
@@ -14,19 +15,15 @@ export function Logos({
   labelled = true,
 }: {
   product?: ProductLogo;
-  logoStyle?: StyleProp<ImageStyle>;
+  /** The size of each logo, in place of the usual one. */
+  logoStyle?: PictureBox;
   labelled?: boolean;
 }) {
-  const label = (text: string) => (labelled ? { accessibilityLabel: text } : { accessible: false });
+  const box = logoStyle ?? LOGO;
   return (
     <>
-      <Image
-        source={Pictures['assets/logo_kelmor.png']}
-        style={[styles.logo, logoStyle]}
-        resizeMode="contain"
-        {...label('Kelmor logo')}
-      />
-      <Image source={Pictures[product]} style={[styles.logo, logoStyle]} resizeMode="contain" {...label('Orvek Safe logo')} />
+      <Picture source={Pictures['assets/logo_kelmor.png']} box={box} label={labelled ? 'Kelmor logo' : undefined} />
+      <Picture source={Pictures[product]} box={box} label={labelled ? 'Orvek Safe logo' : undefined} />
     </>
   );
 }
@@ -45,5 +42,6 @@ export function LogoBlock({ onPress, label = 'Kelmor and Orvek Safe logos' }: { 
 
 const styles = StyleSheet.create({
   block: { alignItems: 'center', paddingVertical: 16, backgroundColor: 'transparent' },
-  logo: { width: 260, height: 87, marginVertical: 8 },
 });
+
+const LOGO: PictureBox = { width: 260, height: 87, marginVertical: 8 };

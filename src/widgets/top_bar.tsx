@@ -3,6 +3,7 @@ import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Globals } from '../utilities/globals';
+import { useAfterFirstFrame } from '../utilities/screen_state';
 import { AlarmsOffLine } from './alarms_off_line';
 import { Colors } from './colors';
 import { OfflineLine } from './offline_line';
@@ -19,7 +20,7 @@ interface TopBarProps {
 }
 
 /** An icon button of the bar, white on the bar's colour. */
-function BarButton({ icon, label, onPress, tooltip = true }: { icon: string; label: string; onPress?: () => void; tooltip?: boolean }) {
+function BarButton({ icon, label, onPress, tooltip }: { icon: string; label: string; onPress?: () => void; tooltip: boolean }) {
   const button = <IconButton icon={icon} iconColor={Colors.white} size={24} onPress={onPress} accessibilityLabel={label} />;
   return tooltip ? <Tooltip title={label}>{button}</Tooltip> : button;
 }
@@ -34,6 +35,9 @@ function BarButton({ icon, label, onPress, tooltip = true }: { icon: string; lab
 export function TopBar({ title, leading = 'none', onLeading, actions = [], compactTitle = false }: TopBarProps) {
   // Like the toolkit's bar, it keeps its buttons clear of a notch at the side in landscape.
   const { left, right } = useSafeAreaInsets();
+  // The buttons' tooltips (shown on hover or a long press) join them just after the first
+  // frame: the screen comes up without building them first.
+  const tooltips = useAfterFirstFrame();
   return (
     <>
       <View role="banner" style={[styles.bar, { backgroundColor: Globals.topBarColor, paddingHorizontal: 4 + Math.max(left, right) }]}>
@@ -44,8 +48,8 @@ export function TopBar({ title, leading = 'none', onLeading, actions = [], compa
           ) : (
             <BarButton icon="arrow-left" label="Back" onPress={onLeading} tooltip={false} />
           ))}
-        {leading === 'menu' && <BarButton icon="menu" label="Menu" onPress={onLeading} />}
-        {leading === 'close' && <BarButton icon="close" label="Close" onPress={onLeading} />}
+        {leading === 'menu' && <BarButton icon="menu" label="Menu" onPress={onLeading} tooltip={tooltips} />}
+        {leading === 'close' && <BarButton icon="close" label="Close" onPress={onLeading} tooltip={tooltips} />}
         <View style={[styles.content, leading === 'none' && styles.firstContent]}>
           <Text
             variant="titleLarge"
@@ -59,7 +63,7 @@ export function TopBar({ title, leading = 'none', onLeading, actions = [], compa
           </Text>
         </View>
         {actions.map((a) => (
-          <BarButton key={a.label} icon={a.icon} label={a.label} onPress={a.onPress} />
+          <BarButton key={a.label} icon={a.icon} label={a.label} onPress={a.onPress} tooltip={tooltips} />
         ))}
       </View>
       {/* What the user must know on every screen: alarms that cannot reach the phone, no connection. */}

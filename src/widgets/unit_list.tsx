@@ -6,6 +6,7 @@ import type { UnitUser } from '../model/unit_user';
 import type { PageNavigation } from '../navigation_types';
 import type { CommandOutcome } from '../utilities/command_sender';
 import { globalsChanged } from '../utilities/globals';
+import { useAfterFirstFrame } from '../utilities/screen_state';
 import { Colors } from './colors';
 
 /** Pieces the Base Units and Control Units lists share: option row, dialog, status line, command ending. */
@@ -29,6 +30,9 @@ export function UnitOptionsRow({
   onSpace,
   ...handlers
 }: OptionHandlers & { member: UnitUser | undefined; onSpace?: () => void }) {
+  // The buttons come just after the list's first frame, so that the tiles' texts show
+  // first; the row keeps its height meanwhile.
+  const built = useAfterFirstFrame();
   const options: { icon: string; label: string; onPress: () => void }[] = [];
   if (member?.isAdmin) {
     options.push({ icon: 'pencil', label: 'Edit', onPress: handlers.onEdit });
@@ -46,11 +50,12 @@ export function UnitOptionsRow({
       ) : (
         <Pressable style={styles.optionsSpace} onPress={onSpace} accessible={false} />
       )}
-      {options.map((o) => (
-        <Tooltip key={o.label} title={o.label}>
-          <IconButton icon={o.icon} iconColor={Colors.green900} onPress={o.onPress} accessibilityLabel={o.label} />
-        </Tooltip>
-      ))}
+      {built &&
+        options.map((o) => (
+          <Tooltip key={o.label} title={o.label}>
+            <IconButton icon={o.icon} iconColor={Colors.green900} onPress={o.onPress} accessibilityLabel={o.label} />
+          </Tooltip>
+        ))}
     </View>
   );
 }
@@ -157,6 +162,7 @@ export function useResetOnReturn(navigation: PageNavigation, reset: () => void):
 
 const styles = StyleSheet.create({
   status: { textAlign: 'center', color: Colors.grey, fontSize: 20, marginVertical: 12, marginHorizontal: 8 },
-  options: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', minHeight: 48 },
+  // As high as an icon button with its margins (40 + 2 × 6), so that nothing moves when the buttons come.
+  options: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', minHeight: 52 },
   optionsSpace: { flex: 1, alignSelf: 'stretch' },
 });
