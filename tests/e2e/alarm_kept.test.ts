@@ -141,7 +141,9 @@ test('a leak raised while the push stream reconnects after a server restart stil
   await device('leak', { serialNumber: home.cu });
   await page.getByRole('button', { name: 'Ok, Noted' }).click({ timeout: 5000 });
   await page.getByText('GAS LEAK DETECTED!!!').waitFor({ state: 'detached' });
-  const reconnect = page.waitForRequest((r) => r.url().includes('/push?'), { timeout: 10_000 });
+  // The reconnection the new server answers: an attempt made while it was still down never
+  // got past the browser (on a busy machine there can be one), and shows no headers of its own.
+  const reconnect = page.waitForResponse((r) => r.url().includes('/push?'), { timeout: 10_000 }).then((r) => r.request());
   await e2e.restartServer();
   const raised = await device('leak', { serialNumber: home.cu });
   assert.equal(raised.pushesDelivered, 0, 'the stream was back before the leak: nothing is tested');
