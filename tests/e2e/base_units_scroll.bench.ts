@@ -82,11 +82,12 @@ export async function scrollManyUnits(browser: Browser, serverUrl: string, user:
     // Scripts as text: the page must not see helpers that the TypeScript loader adds to functions.
     await page.addInitScript(
       `(() => { const check = () => { const root = document.getElementById('root');
-        if (window.firstTileAt === undefined && root && root.textContent.includes('BENCH00000000000')) window.firstTileAt = performance.now(); };
+        if (window.firstTileAt === undefined && root && /BENCH\\d{11}/.test(root.textContent)) window.firstTileAt = performance.now(); };
         new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true }); })()`,
     );
     await page.goto(`${serverUrl}/`);
-    await page.getByRole('button', { name: /^BENCH00000000000,/ }).waitFor({ timeout: 60_000 });
+    // Units come in the server's order of their (random) indexes: the first tile is any of them.
+    await page.getByRole('button', { name: /^BENCH\d{11},/ }).first().waitFor({ timeout: 60_000 });
     const firstDrawMs = Number(((await page.evaluate('window.firstTileAt')) as number).toFixed(1));
     await page.mouse.move(195, 500);
     const record = `(() => { window.frameGaps = []; let last = performance.now();
