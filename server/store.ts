@@ -563,19 +563,7 @@ export class Store {
   // Notifications
 
   insertNotification(n: NewNotification): number {
-    return this.run(
-      `INSERT INTO notifications (user_id, device_index, device_type, purpose, type, message, level, sender, date_added)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      n.userId,
-      n.deviceIndex,
-      n.deviceType,
-      n.purpose,
-      n.type,
-      n.message,
-      n.level,
-      n.sender,
-      n.dateAdded,
-    ).lastInsertRowid;
+    return this.insertNotifications([n.userId], n)[0]!;
   }
 
   /**
