@@ -2,7 +2,6 @@
 // every token of that recipient carrying the recipient's own notification index.
 
 import type { Ctx } from './context.ts';
-import { newPushMessage } from './push.ts';
 import type { BaseUnitRow, ControlUnitRow } from './store.ts';
 
 export type Purpose = 'gasleak' | 'lowgas' | 'lowbattery' | 'curegister';
@@ -22,27 +21,26 @@ interface Alert {
 
 /** Stores and queues `alert` for each of `userIds`; returns the number of notifications stored. */
 function raise(ctx: Ctx, userIds: readonly number[], alert: Alert): number {
-  // One statement for all the notifications and one query for all the tokens: a unit may be
-  // shared by a crowd.
+  // One statement for all the notifications: a unit may be shared by a crowd.
   const notificationIndexes = ctx.store.insertNotifications(userIds, {
     userId: 0,
     deviceIndex: alert.deviceIndex,
-      deviceType: alert.deviceType,
-      purpose: alert.purpose,
-      type: alert.type,
-      message: alert.body,
-      level: alert.level,
+    deviceType: alert.deviceType,
+    purpose: alert.purpose,
+    type: alert.type,
+    message: alert.body,
+    level: alert.level,
     sender: alert.sender,
     dateAdded: ctx.now,
   });
-  const tokens = ctx.store.tokensOfUsers(userIds);
-  for (const [i, userId] of userIds.entries()) {
-    const data = { notificationIndex: String(notificationIndexes[i]), purpose: alert.purpose, ...alert.data };
-    // One message for all of the recipient's phones; each push gets its own id when it is
-    // written out to the queue (PushQueue.writeOut).
-    const message = newPushMessage(data, alert.title, alert.body);
-    for (const token of tokens.get(userId) ?? []) ctx.outbox.push({ token, message });
-  }
+  // Each recipient's message carries its own notification index; PushQueue.keep finds their
+  // phones.
+  ctx.outbox.push({
+    title: alert.title,
+    body: alert.body,
+    data: { purpose: alert.purpose, ...alert.data },
+    recipients: userIds.map((userId, i) => [userId, { notificationIndex: String(notificationIndexes[i]) }]),
+  });
   return userIds.length;
 }
 

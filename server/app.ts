@@ -17,6 +17,7 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { checkpointOnTimer } from './checkpoint.ts';
 import { APP_COMMANDS } from './commands.ts';
 import { checkTokens, DEVELOPMENT_DEVICE_TOKEN } from './config.ts';
 import { openDatabase } from './db.ts';
@@ -24,7 +25,7 @@ import { DEVICE_COMMANDS } from './device.ts';
 import { refusal, runCommand, type Catalogue, type Command, type Envelope } from './dispatch.ts';
 import { isWireObject, parseWire, RawJson, writeEnvelope, type WireObject } from './json.ts';
 import { consoleLogger, type Logger } from './log.ts';
-import { DEFAULT_QUEUE_LIMIT, DEFAULT_QUEUE_MAX_AGE_MS, DeliveryLine, jobTokens, lastEventIdOf, PushQueue, SseHub, type PushSender } from './push.ts';
+import { DEFAULT_QUEUE_LIMIT, DEFAULT_QUEUE_MAX_AGE_MS, DeliveryLine, lastEventIdOf, PushQueue, SseHub, type PushSender } from './push.ts';
 import { Store } from './store.ts';
 import { WebFiles } from './web.ts';
 
@@ -252,16 +253,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const message = envelope.Message;
     if (reportPushes) {
       // The pushes are kept; right after this reply they go to the streams open now.
-      const tokens = pushes ? jobTokens(pushes) : [];
-      const reached = pushSender === hub ? tokens.reduce((n, token) => n + hub.streamCount(token), 0) : 0;
+      const count = pushes?.pushes ?? 0;
+      const open = pushes && pushSender === hub ? pushQueue.reached(pushes, hub.openTokens()) : [];
+      const reached = open.reduce((n, token) => n + hub.streamCount(token), 0);
       // What the units report is rare and worth a line; the app's commands are not logged.
-      log.info('device', { path: req.url, status: envelope.Status, pushes: tokens.length, delivered: reached });
+      log.info('device', { path: req.url, status: envelope.Status, pushes: count, delivered: reached });
       if (typeof message === 'object' && message !== null && !Array.isArray(message) && !(message instanceof RawJson)) {
-        envelope.Message = { ...message, pushes: tokens.length, pushesDelivered: reached };
+        envelope.Message = { ...message, pushes: count, pushesDelivered: reached };
       }
     }
     sendJson(res, 200, envelope);
-    deliveries.add(pushes);
+    deliveries.add(pushes?.job);
   }
 
   function pickAppCommand(body: WireObject): Command | string {
@@ -373,6 +375,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       resolve();
     });
   });
+  const checkpoints = checkpointOnTimer(db, log);
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
@@ -386,6 +389,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         server.close(() => {
           // Whatever is still being handed to a sender goes first; it is kept in any case.
           deliveries.idle().finally(() => {
+            checkpoints.close();
             db.close();
             resolve();
           });

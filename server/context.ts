@@ -1,6 +1,6 @@
 // What a command or device route works with while its transaction runs.
 
-import type { PushDelivery } from './push.ts';
+import type { OutgoingPush } from './push.ts';
 import type { Store } from './store.ts';
 
 export interface Ctx {
@@ -10,5 +10,5 @@ export interface Ctx {
   /** The same time in milliseconds. */
   nowMs: number;
   /** Pushes to send once the transaction has committed. */
-  outbox: PushDelivery[];
+  outbox: OutgoingPush[];
 }

@@ -5,7 +5,7 @@
 import type { Ctx } from './context.ts';
 import { formatDateTime } from './domain.ts';
 import type { Json, RawJson, WireObject } from './json.ts';
-import type { PushDelivery, PushJob } from './push.ts';
+import type { KeptPushes, OutgoingPush } from './push.ts';
 import type { Store } from './store.ts';
 import { readFields, Refusal, type Fields, type Schema } from './validate.ts';
 
@@ -38,11 +38,11 @@ export interface Envelope {
 export interface Outcome {
   envelope: Envelope;
   /** The pushes the command raised, kept by `keep` before the transaction committed. */
-  pushes: PushJob | null;
+  pushes: KeptPushes | null;
 }
 
 /** Keeps a command's pushes; runs inside the command's transaction. */
-export type KeepPushes = (deliveries: readonly PushDelivery[]) => PushJob | null;
+export type KeepPushes = (outgoing: readonly OutgoingPush[]) => KeptPushes | null;
 
 export const SUCCESS = 'Success';
 export const FAILURE = 'Error';
@@ -59,7 +59,7 @@ export function refusal(message: string): Envelope {
 export function runCommand(store: Store, cmd: Command, body: WireObject, clock: () => Date, keep: KeepPushes): Outcome {
   const time = clock();
   const ctx: Ctx = { store, now: formatDateTime(time), nowMs: time.getTime(), outbox: [] };
-  let pushes: PushJob | null = null;
+  let pushes: KeptPushes | null = null;
   try {
     const payload = cmd.readOnly
       ? cmd.execute(ctx, body)

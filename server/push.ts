@@ -13,10 +13,12 @@
 // had yet), and no stream gets an event twice.
 //
 // A command's pushes are kept inside the command's own transaction, as one
-// PushJob in short form (all of them or, after a crash, none); the reply goes
-// out; only then is the job written out to the queue and delivered, a slice
-// at a time, so that a leak to thousands of tokens never holds up another
-// request. A job that a crash cut short is finished at the next start.
+// PushJob in short form (all of them or, after a crash, none): SQLite lists
+// the tokens and writes them as one JSON text, so a crowd's ten thousand
+// pushes are not built one by one before the reply. The reply goes out; only
+// then is the job written out to the queue and delivered, a slice at a time,
+// so that a leak to thousands of tokens never holds up another request. A job
+// that a crash cut short is finished at the next start.
 
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -50,12 +52,28 @@ export interface QueuedPush extends PushDelivery {
 }
 
 /**
- * What the pushes of one command carry, each part once: the notification texts, the message
- * bodies (data and which texts), then [body, token] per push.
+ * One message for each recipient, to every push token the recipient has: what a command
+ * raises, kept by PushQueue.keep.
+ */
+export interface OutgoingPush {
+  title: string;
+  body: string;
+  /** The data every recipient's message carries. */
+  data: Record<string, string>;
+  /** Each recipient's user, and the data keys of its own message (its notification index). */
+  recipients: [userId: number, own: Record<string, string>][];
+}
+
+/**
+ * The pushes of one command, as kept: each part once. The notification texts, the data the
+ * messages share, a message body per recipient (its own data, which texts, which shared
+ * data), then [body, token] per push. In a job kept by an older server, each body carries
+ * all its data and there is no shared data.
  */
 interface JobPushes {
   texts: { title: string; body: string }[];
-  bodies: [data: Record<string, string>, texts: number][];
+  shared?: Record<string, string>[];
+  bodies: [data: Record<string, string>, texts: number, shared?: number][];
   to: [body: number, token: string][];
 }
 
@@ -65,9 +83,23 @@ export interface PushJob extends JobPushes {
   done: number;
 }
 
+/** A command's job as its transaction kept it: its number, its pushes and its recipients. */
+export interface KeptPushes {
+  job: number;
+  pushes: number;
+  /** The user of each message body, in order. */
+  users: readonly number[];
+}
+
 /** The tokens a job's pushes go to, one per push. */
 export function jobTokens(job: PushJob): string[] {
   return job.to.map(([, token]) => token);
+}
+
+/** The data of a body of `job`: its own keys first, then the shared ones. */
+function bodyData(job: PushJob, body: number): Record<string, string> {
+  const [own, , shared] = job.bodies[body]!;
+  return shared === undefined ? own : { ...own, ...job.shared![shared]! };
 }
 
 export function newPushMessage(data: Record<string, string>, title: string, body: string): PushMessage {
@@ -102,7 +134,7 @@ export async function deliverAll(sender: PushSender, deliveries: readonly (PushD
  * time, so that the queue numbers a token's messages in the order they reach its streams.
  */
 export class DeliveryLine {
-  private waiting: PushJob[] = [];
+  private waiting: number[] = [];
   private running: Promise<void> | null = null;
 
   constructor(
@@ -111,8 +143,9 @@ export class DeliveryLine {
     private readonly queue: PushQueue,
   ) {}
 
-  add(job: PushJob | null): void {
-    if (!job) return;
+  /** Adds job number `job` (PushQueue.keep), if any. */
+  add(job: number | undefined): void {
+    if (job === undefined) return;
     this.waiting.push(job);
     this.running ??= this.drain();
   }
@@ -125,9 +158,12 @@ export class DeliveryLine {
   private async drain(): Promise<void> {
     // The reply of the command that queued these goes out first.
     await nextTurn();
-    let job: PushJob | undefined;
-    while ((job = this.waiting.shift())) {
+    let id: number | undefined;
+    while ((id = this.waiting.shift()) !== undefined) {
+      let job: PushJob | undefined;
       try {
+        job = this.queue.job(id);
+        if (!job) continue;
         while (job.done < job.to.length) {
           const slice = this.queue.writeOut(job, DELIVERY_SLICE);
           await deliverAll(this.sender, slice, this.log);
@@ -141,7 +177,7 @@ export class DeliveryLine {
         }
       } catch (error) {
         // The job stays kept; the next start finishes it.
-        this.log.error('push.job.failed', { job: job.id, pushes: job.to.length, done: job.done, error: String(error) });
+        this.log.error('push.job.failed', { job: id, pushes: job?.to.length ?? null, done: job?.done ?? null, error: String(error) });
       }
     }
     this.running = null;
@@ -176,6 +212,9 @@ export class PushQueue {
   private readonly jobDone;
   private readonly jobFinished;
   private readonly jobs;
+  private readonly jobById;
+  private readonly usersOfTokens;
+  private readonly pushesTo;
   private readonly writeSlice;
   private readonly trimToken;
   private readonly trimTokens;
@@ -198,14 +237,24 @@ export class PushQueue {
     this.trimToken = db.prepare(
       'DELETE FROM push_queue WHERE token = @token AND id <= (SELECT id FROM push_queue WHERE token = @token ORDER BY id DESC LIMIT 1 OFFSET @keep)',
     );
+    // A crowd's ten thousand [body, token] pairs, written by SQLite as one JSON text: the body
+    // of each recipient is its place in @users.
+    this.pushesTo = db.prepare(
+      `SELECT json_group_array(json_array(u.key, t.token)) AS "to", count(*) AS pushes
+       FROM json_each(?) u JOIN push_tokens t ON t.user_id = u.value`,
+    );
     this.insertJob = db.prepare('INSERT INTO push_jobs (pushes, queued_at) VALUES (?, ?)');
     this.jobDone = db.prepare('UPDATE push_jobs SET done = ? WHERE id = ?');
     this.jobFinished = db.prepare('DELETE FROM push_jobs WHERE id = ?');
-    this.jobs = db.prepare('SELECT id, pushes, done FROM push_jobs ORDER BY id');
+    this.jobs = db.prepare('SELECT id FROM push_jobs ORDER BY id');
+    this.jobById = db.prepare('SELECT id, pushes, done FROM push_jobs WHERE id = ?');
+    this.usersOfTokens = db.prepare('SELECT token, user_id FROM push_tokens WHERE token IN (SELECT value FROM json_each(?))');
     this.writeSlice = db.transaction((job: PushJob, count: number): QueuedPush[] => {
+      const data = new Map<number, Record<string, string>>();
       const slice = job.to.slice(job.done, job.done + count).map(([body, token]): PushDelivery => {
-        const [data, texts] = job.bodies[body]!;
-        return { token, message: { messageId: randomUUID(), data, notification: job.texts[texts]! } };
+        let found = data.get(body);
+        if (!found) data.set(body, (found = bodyData(job, body)));
+        return { token, message: { messageId: randomUUID(), data: found, notification: job.texts[job.bodies[body]![1]]! } };
       });
       const queued = this.addAll(slice);
       const done = job.done + slice.length;
@@ -249,33 +298,51 @@ export class PushQueue {
   }
 
   /**
-   * Keeps the pushes `deliveries` as one job, in short form: each message body once. Run it
-   * inside the transaction of the command that raised them: they are kept together with what
-   * caused them, or not at all. `writeOut` then puts them in the queue, with their numbers.
+   * Keeps the pushes of `outgoing` as one job, in short form: each text and shared data once,
+   * each recipient's own data once, and the recipients' tokens read by SQLite. Run it inside
+   * the transaction of the command that raised them: they are kept together with what caused
+   * them, or not at all. `writeOut` then puts them in the queue, with their numbers.
    */
-  keep(deliveries: readonly PushDelivery[]): PushJob | null {
-    if (deliveries.length === 0) return null;
-    const job: JobPushes = { texts: [], bodies: [], to: [] };
-    const textsOf = new Map<string, number>();
-    // The pushes of one recipient share one message (alerts.ts): one body for all of them.
-    const bodyOf = new Map<PushMessage, number>();
-    for (const { token, message } of deliveries) {
-      let body = bodyOf.get(message);
-      if (body === undefined) {
-        const { title, body: text } = message.notification;
-        const key = `${title}\n${text}`;
-        let texts = textsOf.get(key);
-        if (texts === undefined) {
-          texts = job.texts.push({ title, body: text }) - 1;
-          textsOf.set(key, texts);
-        }
-        body = job.bodies.push([message.data, texts]) - 1;
-        bodyOf.set(message, body);
+  keep(outgoing: readonly OutgoingPush[]): KeptPushes | null {
+    const head: Required<Omit<JobPushes, 'to'>> = { texts: [], shared: [], bodies: [] };
+    const users: number[] = [];
+    for (const { title, body, data, recipients } of outgoing) {
+      if (recipients.length === 0) continue;
+      const texts = head.texts.push({ title, body }) - 1;
+      const shared = head.shared.push(data) - 1;
+      for (const [userId, own] of recipients) {
+        head.bodies.push([own, texts, shared]);
+        users.push(userId);
       }
-      job.to.push([body, token]);
     }
-    const id = Number(this.insertJob.run(JSON.stringify(job), this.now()).lastInsertRowid);
-    return { id, done: 0, ...job };
+    if (users.length === 0) return null;
+    const { to, pushes } = this.pushesTo.get(JSON.stringify(users)) as { to: string; pushes: number };
+    // No recipient has a phone: nothing to send.
+    if (pushes === 0) return null;
+    // Two JSON texts: the head, an object, gets the pushes as its last key.
+    const text = `${JSON.stringify(head).slice(0, -1)},"to":${to}}`;
+    const job = Number(this.insertJob.run(text, this.now()).lastInsertRowid);
+    return { job, pushes, users };
+  }
+
+  /** The job numbered `id`, unless it is finished. */
+  job(id: number): PushJob | undefined {
+    const row = this.jobById.get(id) as { id: number; pushes: string; done: number } | undefined;
+    if (!row) return undefined;
+    const job: PushJob = { id: row.id, done: row.done, ...(JSON.parse(row.pushes) as JobPushes) };
+    // In the order they were raised: recipient by recipient, each one's tokens by name.
+    job.to.sort(([a, x], [b, y]) => a - b || (x < y ? -1 : x > y ? 1 : 0));
+    return job;
+  }
+
+  /** The pushes of `kept` to one of the tokens `open`: a token once per push. */
+  reached(kept: KeptPushes, open: readonly string[]): string[] {
+    if (open.length === 0) return [];
+    const rows = this.usersOfTokens.all(JSON.stringify(open)) as { token: string; user_id: number }[];
+    if (rows.length === 0) return [];
+    const messages = new Map<number, number>();
+    for (const user of kept.users) messages.set(user, (messages.get(user) ?? 0) + 1);
+    return rows.flatMap(({ token, user_id }) => Array<string>(messages.get(user_id) ?? 0).fill(token));
   }
 
   /** Puts up to `count` more pushes of `job` in the queue, in one transaction; returns them numbered. */
@@ -283,13 +350,9 @@ export class PushQueue {
     return this.writeSlice(job, count);
   }
 
-  /** The jobs that a stop or a crash left unfinished, oldest first. */
-  unfinished(): PushJob[] {
-    return (this.jobs.all() as { id: number; pushes: string; done: number }[]).map((row) => ({
-      id: row.id,
-      done: row.done,
-      ...(JSON.parse(row.pushes) as JobPushes),
-    }));
+  /** The numbers of the jobs that a stop or a crash left unfinished, oldest first. */
+  unfinished(): number[] {
+    return this.jobs.pluck().all() as number[];
   }
 
   /** Keeps `message` for `token` and returns its event number. */
@@ -384,6 +447,11 @@ export class SseHub implements PushSender {
     const drop = (): void => this.drop(token, res);
     res.on('close', drop);
     res.on('error', drop);
+  }
+
+  /** The tokens with a stream open. */
+  openTokens(): string[] {
+    return [...this.streams.keys()];
   }
 
   /** Number of open streams for `token`. */

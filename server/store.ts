@@ -321,19 +321,6 @@ export class Store {
     }
   }
 
-  /** The push tokens of each of `userIds`, in the order of tokensOf, in one query. */
-  tokensOfUsers(userIds: readonly number[]): Map<number, string[]> {
-    // SQLite writes the whole answer as one JSON text: a crowd's ten thousand rows cost far
-    // more as row objects. The covering index gives each user's tokens in order.
-    const json = this.get<{ json: string | null }>(
-      `SELECT json_group_array(json_array(j.value,
-         (SELECT json_group_array(t.token ORDER BY t.token) FROM push_tokens t WHERE t.user_id = j.value))) AS json
-       FROM json_each(?) j`,
-      JSON.stringify(userIds),
-    )?.json;
-    return new Map(JSON.parse(json ?? '[]') as [number, string[]][]);
-  }
-
   tokensOf(userId: number): string[] {
     return this.all<{ token: string }>('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token', userId).map(
       (row) => row.token,

@@ -239,4 +239,43 @@ describe('a leak to 10,000 phones', () => {
       db.close();
     }
   });
+
+  test('a job kept by the version before, each body with all its data, is written out at the next start', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const dbPath = path.join(dir, 'older.db');
+    const crowd = seedCrowd(dbPath, 'CROWD00000000003', 2, 2);
+    const data = (notificationIndex: string) => ({ notificationIndex, purpose: 'gasleak', serialNumber: crowd.serial });
+    const notification = { title: 'Gas leak detected', body: 'Gas leak detected by Hall.' };
+    const job = {
+      texts: [notification],
+      bodies: [
+        [data('7'), 0],
+        [data('8'), 0],
+      ],
+      to: crowd.tokens.map((token, i) => [i < 2 ? 0 : 1, token]),
+    };
+    const older = new Database(dbPath);
+    older.prepare('INSERT INTO push_jobs (pushes, queued_at) VALUES (?, ?)').run(JSON.stringify(job), Date.now());
+    older.close();
+    const restarted = await startServer({ port: 0, dbPath, token: TOKEN, deviceToken: DEVICE_TOKEN, logger: silentLogger });
+    await restarted.close();
+
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      const queued = (db.prepare('SELECT token, message FROM push_queue ORDER BY id').all() as { token: string; message: string }[]).map(
+        ({ token, message }) => {
+          const { data: sent, notification: shown } = JSON.parse(message) as PushMessage;
+          return [token, sent, shown];
+        },
+      );
+      assert.deepEqual(
+        queued,
+        crowd.tokens.map((token, i) => [token, data(i < 2 ? '7' : '8'), notification]),
+      );
+      assert.equal(db.prepare('SELECT count(*) FROM push_jobs').pluck().get(), 0);
+    } finally {
+      db.close();
+    }
+  });
 });
