@@ -38,7 +38,7 @@ export interface PushSender {
    * Sends `message` to `token`; resolves to the number of devices (streams) it reached.
    * `eventId` is the message's number in the queue, where it is already kept.
    */
-  send(token: string, message: PushMessage, eventId?: number): Promise<number>;
+  send(token: string, message: PushMessage, eventId: number): Promise<number>;
 }
 
 export interface PushDelivery {
@@ -115,7 +115,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * Delivers each message in turn, a slice at a time with the event loop free in between;
  * a failing sender never stops the others.
  */
-export async function deliverAll(sender: PushSender, deliveries: readonly (PushDelivery & { id?: number })[], log: Logger): Promise<number> {
+export async function deliverAll(sender: PushSender, deliveries: readonly QueuedPush[], log: Logger): Promise<number> {
   let reached = 0;
   for (const [i, { token, message, id }] of deliveries.entries()) {
     if (i > 0 && i % DELIVERY_SLICE === 0) await nextTurn();
@@ -281,11 +281,10 @@ export class PushQueue {
   }
 
   /**
-   * Keeps every push of `deliveries`, numbered in order. Run it inside the transaction of the
-   * command that raised them: the pushes are then kept together with what caused them, or not
-   * at all. The limit per token is applied afterwards, by `trim`.
+   * Keeps every push of `deliveries`, numbered in order, inside the transaction of `writeOut`.
+   * The limit per token is applied afterwards, by `trim`.
    */
-  addAll(deliveries: readonly PushDelivery[]): QueuedPush[] {
+  private addAll(deliveries: readonly PushDelivery[]): QueuedPush[] {
     if (deliveries.length === 0) return [];
     const at = this.now();
     this.trimAge.run(at - this.limits.maxAgeMs);
@@ -353,13 +352,6 @@ export class PushQueue {
   /** The numbers of the jobs that a stop or a crash left unfinished, oldest first. */
   unfinished(): number[] {
     return this.jobs.pluck().all() as number[];
-  }
-
-  /** Keeps `message` for `token` and returns its event number. */
-  add(token: string, message: PushMessage): number {
-    const id = this.addAll([{ token, message }])[0]!.id;
-    this.trim([token]);
-    return id;
   }
 
   /** Drops the oldest messages of each of `tokens` past the limit, in one transaction. */
@@ -459,13 +451,9 @@ export class SseHub implements PushSender {
     return this.streams.get(token)?.size ?? 0;
   }
 
-  /**
-   * Writes the message to the token's open streams; keeps it first unless `eventId` says it
-   * is kept already.
-   */
-  async send(token: string, message: PushMessage, eventId?: number): Promise<number> {
+  /** Writes the message, kept in the queue as event `id`, to the token's open streams. */
+  async send(token: string, message: PushMessage, id: number): Promise<number> {
     if (this.closed) return 0;
-    const id = eventId ?? this.queue.add(token, message);
     const open = this.streams.get(token);
     if (!open) return 0;
     const frame = frameOf(id, JSON.stringify(message));
