@@ -23,7 +23,6 @@ interface Alert {
 function raise(ctx: Ctx, userIds: readonly number[], alert: Alert): number {
   // One statement for all the notifications: a unit may be shared by a crowd.
   const notificationIndexes = ctx.store.insertNotifications(userIds, {
-    userId: 0,
     deviceIndex: alert.deviceIndex,
     deviceType: alert.deviceType,
     purpose: alert.purpose,

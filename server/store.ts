@@ -81,7 +81,6 @@ export interface NotificationRow {
 }
 
 export interface NewNotification {
-  userId: number;
   deviceIndex: number;
   deviceType: string;
   purpose: string;
@@ -549,13 +548,9 @@ export class Store {
 
   // Notifications
 
-  insertNotification(n: NewNotification): number {
-    return this.insertNotifications([n.userId], n)[0]!;
-  }
-
   /**
-   * Stores notification `n` for each of `userIds` (its `userId` is not used) in one statement;
-   * returns their indexes, in the order of `userIds`.
+   * Stores notification `n` for each of `userIds` in one statement; returns their indexes, in
+   * the order of `userIds`.
    */
   insertNotifications(userIds: readonly number[], n: NewNotification): number[] {
     if (userIds.length === 0) return [];
