@@ -64,7 +64,7 @@ export function getBaseUnitHistory(memberUnit: (ctx: Ctx, userIndex: number, bas
   const days = integer((n) => (n >= 1 && n <= HISTORY_MAX_DAYS ? null : `must be 1 to ${HISTORY_MAX_DAYS}.`));
   return query({ userIndex: integer(), baseUnitIndex: integer(), days }, (ctx, f): Json => {
     const unit = memberUnit(ctx, f.userIndex, f.baseUnitIndex);
-    const since = formatDateTime(new Date(parseStored(ctx.now).getTime() - f.days * DAY_MS));
+    const since = formatDateTime(new Date(ctx.nowMs - f.days * DAY_MS));
     return readingsSince(ctx, unit.id, since, HISTORY_MAX_POINTS).map((r) => ({
       recordedAt: parseStored(r.recorded_at).toISOString().replace(/\.\d{3}Z$/, 'Z'),
       weight: r.weight,
@@ -109,14 +109,13 @@ const lateReadings: FieldRule<LateReading[]> = {
 export const deviceHistory: Command = command({ serialNumber: text({ max: 64 }), readings: lateReadings }, (ctx, f): Json => {
   const unit = ctx.store.baseUnitBySerial(f.serialNumber);
   if (!unit) throw new Refusal('No Base Unit has this serial number.');
-  const now = parseStored(ctx.now).getTime();
   const insert = ctx.store.db.prepare(
     'INSERT INTO base_unit_readings (unit_id, weight, battery, gas_level, recorded_at) VALUES (?, ?, ?, ?, ?)',
   );
   let newest: { at: string; weight: number; battery: number; gasLevel: number } | undefined;
   for (const r of [...f.readings].sort((a, b) => b.secondsAgo - a.secondsAgo)) {
     const weight = Math.round(r.gasLevel * unit.max_gas_weight) / 100;
-    const at = formatDateTime(new Date(now - r.secondsAgo * 1000));
+    const at = formatDateTime(new Date(ctx.nowMs - r.secondsAgo * 1000));
     const gasLevel = gasLevelOf(weight, unit.max_gas_weight);
     insert.run(unit.id, weight, r.battery, gasLevel, at);
     newest = { at, weight, battery: r.battery, gasLevel };
