@@ -1,7 +1,7 @@
 import { useFonts } from 'expo-font';
 
 /** Font families registered at start, by weight. */
-export const FONT_FILES = {
+const FONT_FILES = {
   Nunito: require('../assets/fonts/Nunito_400Regular.ttf'),
   'Nunito-Medium': require('../assets/fonts/Nunito_500Medium.ttf'),
   'Nunito-SemiBold': require('../assets/fonts/Nunito_600SemiBold.ttf'),

@@ -4,7 +4,7 @@ import { FontDisplay, loadAsync } from 'expo-font';
 import { log } from './platform/log';
 
 /** Font families registered at start, by weight: woff2, cut to the Latin scripts. */
-export const FONT_FILES = {
+const FONT_FILES = {
   Nunito: require('../assets/fonts/Nunito_400Regular.woff2'),
   'Nunito-Medium': require('../assets/fonts/Nunito_500Medium.woff2'),
   'Nunito-SemiBold': require('../assets/fonts/Nunito_600SemiBold.woff2'),

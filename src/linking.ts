@@ -55,7 +55,7 @@ const SCREEN_PATHS: Record<PageName, string> = {
 };
 
 /** The parameters of a screen as its address shows them. */
-export function addressParams(name: string, params: unknown): AddressParams | undefined {
+function addressParams(name: string, params: unknown): AddressParams | undefined {
   const pick = ADDRESS_PARAMS[name as PageName] as ((p: unknown) => AddressParams) | undefined;
   if (pick === undefined || params === undefined) {
     return undefined;

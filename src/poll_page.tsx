@@ -19,7 +19,7 @@ import { Colors } from './widgets/colors';
 import { DaysLeft } from './widgets/days_left';
 import { loadLevelChart } from './widgets/load_level_chart';
 import { DrawerPage } from './widgets/drawer_page';
-import { useMessageBar } from './widgets/message_bar';
+import { noAnswerText, useMessageBar } from './widgets/message_bar';
 import { Logos } from './widgets/logo_block';
 import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
@@ -254,17 +254,10 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
         if (mounted.current) show(`Error, ${outcome.message}`);
         break;
       case 'unreachable':
-        log(`Refreshing the gas level failed: ${outcome.error}`);
-        if (mounted.current) show('Could not connect to the Internet, please retry');
-        break;
       case 'readingFailure':
-        log(`Refreshing the gas level failed: ${outcome.error}`);
-        if (mounted.current) show(`Error occurred: ${outcome.error}`);
-        break;
       case 'unexpected':
-        // A reply of a shape nobody could act on: nothing the user can read in it.
         log(`Refreshing the gas level failed: ${outcome.error}`);
-        if (mounted.current) show('Error, please retry');
+        if (mounted.current) show(noAnswerText(outcome));
         break;
     }
   };

@@ -12,7 +12,7 @@ import { Utilities } from './utilities/utilities';
 import { DrawerPage } from './widgets/drawer_page';
 import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
-import { useMessageBar } from './widgets/message_bar';
+import { noAnswerText, useMessageBar } from './widgets/message_bar';
 import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
 
@@ -63,18 +63,14 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
       case 'badStatus':
         showMessageBar('Error, please retry');
         return;
+      case 'readingFailure':
+        showMessageBar(noAnswerText(outcome));
+        return;
       case 'unreachable':
+      case 'unexpected':
         // The inputs keep what was typed and "Proceed" may be pressed again.
         log(`saveUser ended without an answer: ${outcome.kind} ${outcome.error}`);
-        showMessageBar('Could not connect to the Internet, please retry');
-        return;
-      case 'readingFailure':
-        showMessageBar(`Error occurred: ${outcome.error}`);
-        return;
-      case 'unexpected':
-        // A reply of a shape nobody could act on: nothing the user can read in it.
-        log(`saveUser ended without an answer: ${outcome.kind} ${outcome.error}`);
-        showMessageBar('Error, please retry');
+        showMessageBar(noAnswerText(outcome));
         return;
     }
   };

@@ -14,26 +14,11 @@ import { asObject, readIntByText, readJsonInt, readText } from './utilities/repl
 import { useMountedRef, useOneAtATime, useScreenState } from './utilities/screen_state';
 import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
-import { useMessageBar } from './widgets/message_bar';
+import { noAnswerText, useMessageBar } from './widgets/message_bar';
 import { TopBar } from './widgets/top_bar';
 import { WhitePage } from './widgets/white_page';
 
 const INVALID_MOBILE = 'Please provide a valid mobile number.';
-const UNREACHABLE = 'Could not connect to the Internet, please retry';
-
-/** What the screen says when a request ends without an answer it can use. */
-function noAnswerText(outcome: { kind: 'unreachable' | 'readingFailure' | 'unexpected'; error: string }): string {
-  switch (outcome.kind) {
-    case 'unreachable':
-      return UNREACHABLE;
-    case 'readingFailure':
-      return `Error occurred: ${outcome.error}`;
-    case 'unexpected':
-      // A reply of a shape nobody could act on: nothing the user can read in it.
-      return 'Error, please retry';
-  }
-}
-
 /** Registration and login by mobile number. It is left only by becoming a known user. */
 export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
   const [s, redraw] = useScreenState(() => ({

@@ -14,12 +14,15 @@ import { SplashPage } from './splash_page';
 import { Colors } from './widgets/colors';
 import { loadLevelChart } from './widgets/load_level_chart';
 
+/** The fetches of every screen made by `later`, which `prefetch` starts early. */
+const LATER: (() => Promise<unknown>)[] = [];
+
 /**
  * A screen whose code comes in its own file, fetched when the screen first opens (or
  * earlier, see `prefetch`). Until it is there the screen is blank; should the fetch fail
  * (no network), the screen says so and fetches again on a tap.
  */
-function later<P extends object>(name: string, load: () => Promise<ComponentType<P>>): { screen: ComponentType<P>; fetch: () => Promise<unknown> } {
+function later<P extends object>(name: string, load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetch = () => {
@@ -72,7 +75,8 @@ function later<P extends object>(name: string, load: () => Promise<ComponentType
     return <View style={styles.blank} />;
   }
   LaterScreen.displayName = name;
-  return { screen: LaterScreen, fetch };
+  LATER.push(fetch);
+  return LaterScreen;
 }
 
 /**
@@ -103,8 +107,6 @@ const FAQsPage = later('FAQsPage', () => import('./faqs_page').then((m) => m.FAQ
 const FAQPage = later('FAQPage', () => import('./faq_page').then((m) => m.FAQPage));
 const QRScannerPage = later('QRScannerPage', () => import('./qr_scanner_page').then((m) => m.QRScannerPage));
 
-const LATER = [BaseUnitPage, ControlUnitsPage, ControlUnitPage, UnitUsersPage, UnitUserPage, NotificationsPage, ProfilePage, LogoutPage, FAQsPage, FAQPage, QRScannerPage];
-
 /**
  * Fetches the later screens and the gas level screen's chart once the browser is idle, well
  * after the start (whose work they would otherwise slow): they then open at once, and still
@@ -116,7 +118,7 @@ function prefetch(): void {
   setTimeout(
     () =>
       idle(() => {
-        LATER.forEach((s) => void s.fetch().catch(() => undefined));
+        LATER.forEach((fetch) => void fetch().catch(() => undefined));
         void loadLevelChart().catch(() => undefined);
       }),
     15_000,
@@ -130,19 +132,19 @@ export const SCREENS: { [P in PageName]: ComponentType<PageProps<P>> } = {
   RegisterPage: inSlices(RegisterPage),
   InitializePage: inSlices(InitializePage),
   BaseUnitsPage: inSlices(BaseUnitsPage),
-  BaseUnitPage: BaseUnitPage.screen,
+  BaseUnitPage,
   PollPage: inSlices(PollPage),
-  ControlUnitsPage: ControlUnitsPage.screen,
-  ControlUnitPage: ControlUnitPage.screen,
+  ControlUnitsPage,
+  ControlUnitPage,
   GasLeakPage,
-  UnitUsersPage: UnitUsersPage.screen,
-  UnitUserPage: UnitUserPage.screen,
-  NotificationsPage: NotificationsPage.screen,
-  ProfilePage: ProfilePage.screen,
-  LogoutPage: LogoutPage.screen,
-  FAQsPage: FAQsPage.screen,
-  FAQPage: FAQPage.screen,
-  QRScannerPage: QRScannerPage.screen,
+  UnitUsersPage,
+  UnitUserPage,
+  NotificationsPage,
+  ProfilePage,
+  LogoutPage,
+  FAQsPage,
+  FAQPage,
+  QRScannerPage,
 };
 
 const styles = StyleSheet.create({

@@ -3,6 +3,19 @@ import { Snackbar, Text } from 'react-native-paper';
 
 import { Colors } from './colors';
 
+/** What the bar says when a request ends without an answer the screen can use. */
+export function noAnswerText(outcome: { kind: 'unreachable' | 'readingFailure' | 'unexpected'; error: string }): string {
+  switch (outcome.kind) {
+    case 'unreachable':
+      return 'Could not connect to the Internet, please retry';
+    case 'readingFailure':
+      return `Error occurred: ${outcome.error}`;
+    case 'unexpected':
+      // A reply of a shape nobody could act on: nothing the user can read in it.
+      return 'Error, please retry';
+  }
+}
+
 /**
  * The screen's transient message bar: light blue, at the bottom, gone after the usual
  * time. `show` puts a new text in it; the bar returns the element to place last on the screen.

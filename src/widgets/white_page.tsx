@@ -7,7 +7,7 @@ import { Colors } from './colors';
 import { TopBar } from './top_bar';
 
 /** The widest the screen's content grows: on a desktop window it stays a readable column. */
-export const CONTENT_MAX_WIDTH = 640;
+const CONTENT_MAX_WIDTH = 640;
 
 /**
  * A screen body on white. The body always uses the light theme, so that text and inputs
