@@ -55,12 +55,24 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.CHANGE_NETWORK_STATE',
     ],
-    // The app never records, never draws over other apps and keeps no files in shared storage.
+    // The app never records, never draws over other apps and keeps no files in shared storage;
+    // the rest come from the libraries' own manifests and are used by nothing in the app.
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      // notifee: scheduled notifications, never made
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      // notifee: closing the shade from a notification action
+      'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
+      // expo-audio's background player and notifee's foreground service: the siren plays on
+      // the alarm stream from our own module instead
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      // expo-audio: the app never changes volume or routing
+      'android.permission.MODIFY_AUDIO_SETTINGS',
     ],
   },
   web: { favicon: './assets/favicon.png', name: 'Orvek Safe', bundler: 'metro', output: 'single' },

@@ -48,18 +48,24 @@ internal object AlarmSiren {
     val app = context.applicationContext
     audioManager = app.getSystemService(Context.AUDIO_SERVICE) as AudioManager?
     val p = MediaPlayer()
-    p.setAudioAttributes(AlarmChannel.alarmAttributes)
-    p.setDataSource(app, AlarmChannel.soundUri(app, sound))
-    p.isLooping = true
-    p.setOnErrorListener { _, what, extra ->
-      // The player is unusable after an error: a new one takes over shortly.
-      Log.w(TAG, "siren error $what/$extra, restarting")
-      stop()
-      restart = Runnable { runCatching { start(app, sound) }.onFailure { Log.w(TAG, "siren not restarted: $it") } }
-      handler.postDelayed(restart!!, RESUME_DELAY_MS)
-      true
+    try {
+      p.setAudioAttributes(AlarmChannel.alarmAttributes)
+      p.setDataSource(app, AlarmChannel.soundUri(app, sound))
+      p.isLooping = true
+      p.setOnErrorListener { _, what, extra ->
+        // The player is unusable after an error: a new one takes over shortly.
+        Log.w(TAG, "siren error $what/$extra, restarting")
+        stop()
+        restart = Runnable { runCatching { start(app, sound) }.onFailure { Log.w(TAG, "siren not restarted: $it") } }
+        handler.postDelayed(restart!!, RESUME_DELAY_MS)
+        true
+      }
+      p.prepare()
+    } catch (e: Exception) {
+      // A sound that cannot be read or prepared leaves no player holding native resources.
+      p.release()
+      throw e
     }
-    p.prepare()
     player = p
     requestFocus()
     p.start()

@@ -5,6 +5,8 @@ import android.content.Context
 import android.content.Intent
 import android.net.Uri
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import android.provider.Settings
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
@@ -62,7 +64,8 @@ class OrvekAlarmPermissionsModule : Module() {
     }.runOnQueue(Queues.MAIN)
 
     OnDestroy {
-      AlarmSiren.stop()
+      // Modules may be torn down off the main thread; the siren lives on it.
+      Handler(Looper.getMainLooper()).post { AlarmSiren.stop() }
     }
   }
 }
