@@ -62,8 +62,3 @@ export function releaseSiren(module: AlarmModule, isHolder: (holder: unknown) =>
     module.stopAlarmSound().catch((e: unknown) => log(`Alarm sound not stopped: ${e instanceof Error ? e.message : String(e)}`));
   }
 }
-
-/** For tests: who holds the siren now. */
-export function sirenHolders(): unknown[] {
-  return [...holders];
-}

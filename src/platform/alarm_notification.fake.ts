@@ -8,7 +8,6 @@ export type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm
  */
 export const fakeAlarms = {
   shown: [] as GasLeakAlarm[],
-  dismissed: 0,
   /** The ids of every dismissAlarms call, `undefined` for one that dismissed all. */
   dismissedIds: [] as (string[] | undefined)[],
   channelsPrepared: 0,
@@ -23,7 +22,6 @@ export const fakeAlarms = {
   },
   reset(): void {
     this.shown = [];
-    this.dismissed = 0;
     this.dismissedIds = [];
     this.channelsPrepared = 0;
     this.overLockScreen = false;
@@ -39,7 +37,6 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
 }
 
 export async function dismissAlarms(ids?: string[]): Promise<void> {
-  fakeAlarms.dismissed += 1;
   fakeAlarms.dismissedIds.push(ids);
 }
 

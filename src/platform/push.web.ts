@@ -1,6 +1,6 @@
 import { readSettings } from './config';
 import { pushStreamReopened } from './foreground.web';
-import { openPreferences } from './preferences';
+import { openPreferences, type Preferences } from './preferences';
 import type { PushClient, PushListener, PushMessage } from './push.types';
 import { reportPushStream } from './push_stream';
 
@@ -25,12 +25,14 @@ function makeToken(): string {
 export function createPushClient(): PushClient {
   const foreground: PushListener[] = [];
   let tokenPromise: Promise<string> | undefined;
+  /** The store the token was read from: each event's number is written through it. */
+  let prefs: Preferences | undefined;
   /** Whether a stream has been open before. */
   let streamOpened = false;
 
   const token = () => {
     tokenPromise ??= (async () => {
-      const prefs = await openPreferences();
+      prefs = await openPreferences();
       let t = prefs.getString(TOKEN_KEY);
       if (!t) {
         t = makeToken();
@@ -48,9 +50,7 @@ export function createPushClient(): PushClient {
   let lastEventId = '';
   let stream: EventSource | undefined;
   const keepLastEventId = (id: string) => {
-    openPreferences()
-      .then((prefs) => prefs.setString(LAST_EVENT_KEY, id))
-      .catch(() => {});
+    prefs?.setString(LAST_EVENT_KEY, id).catch(() => {});
   };
 
   /**

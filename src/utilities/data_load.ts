@@ -75,11 +75,12 @@ export const refillKeepingRecords: Refill = (list, message, build) => {
   globalsChanged();
 };
 
-function saveFCMToken(): Promise<CommandOutcome<undefined>> {
+/** Registers the phone's push token (by default the one it holds now) with the signed-in user. */
+export function saveFCMToken(fcmToken = Globals.fcmToken): Promise<CommandOutcome<undefined>> {
   return sendCommand(
     ServerCommands.saveUserFCMToken({
       userIndex: Globals.userIndex,
-      fcmToken: Globals.fcmToken,
+      fcmToken,
       deviceOS: Globals.deviceOS,
       deviceModel: Globals.deviceModel,
       appVersion: Globals.appVersion,

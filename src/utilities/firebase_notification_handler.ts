@@ -11,6 +11,7 @@ import { createPushClient, type PushMessage } from '../platform/push';
 import { takePushedReading } from './base_unit_reading';
 import { sendCommand } from './command_sender';
 import { ServerCommands } from './commands';
+import { saveFCMToken } from './data_load';
 import { addGasLeak, alarmIdOf, type GasLeak } from './gas_leaks';
 import { Globals } from './globals';
 import { Num } from './num';
@@ -279,15 +280,7 @@ export class FireBaseNotifications {
     if (Globals.userIndex <= 0) {
       return;
     }
-    const outcome = await sendCommand(
-      ServerCommands.saveUserFCMToken({
-        userIndex: Globals.userIndex,
-        fcmToken: token,
-        deviceOS: Globals.deviceOS,
-        deviceModel: Globals.deviceModel,
-        appVersion: Globals.appVersion,
-      }),
-    );
+    const outcome = await saveFCMToken(token);
     log(outcome.kind === 'success' ? 'Push token saved' : `Push token not saved: ${outcome.kind}`);
   }
 

@@ -12,7 +12,7 @@ import {
   type LevelReading,
 } from './gas_history';
 import { Globals, subscribeToGlobals } from './globals';
-import { asArray, asObject, readNumByText, readText, ReadingFailure } from './reply_reading';
+import { asArray, asObject, readNumByText, readText, ReadingFailure, type JsonValue } from './reply_reading';
 import { Utilities } from './utilities';
 
 /**
@@ -163,8 +163,8 @@ export function useKeptReadings(): number {
   return useSyncExternalStore(subscribe, changedAtNow, changedAtNow);
 }
 
-function readingsFromReply(message: unknown): LevelReading[] {
-  return asArray(message as never).map((item) => {
+function readingsFromReply(message: JsonValue | undefined): LevelReading[] {
+  return asArray(message).map((item) => {
     const o = asObject(item, 'a reading');
     const at = Date.parse(readText(o, 'recordedAt') ?? '');
     if (!Number.isFinite(at)) throw new ReadingFailure(`Invalid time of a reading: ${String(o.recordedAt)}`);
