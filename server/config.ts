@@ -24,7 +24,17 @@ export interface Settings {
   token: string;
   deviceToken: string;
   webDir: string;
+  /** Where SMS go: an SMS gateway's webhook, or none for the development outbox. */
+  smsWebhookUrl: string | undefined;
+  smsWebhookToken: string | undefined;
+  /** Sign-in codes one client address may ask for in an hour, and wrong codes it may try. */
+  signInCodesPerAddressPerHour: number;
+  signInFailuresPerAddressPerHour: number;
 }
+
+/** The per-address sign-in limits when no setting names others. */
+export const DEFAULT_SIGN_IN_CODES_PER_ADDRESS_PER_HOUR = 20;
+export const DEFAULT_SIGN_IN_FAILURES_PER_ADDRESS_PER_HOUR = 100;
 
 export class SettingsError extends Error {}
 
@@ -33,6 +43,27 @@ function portFrom(value: string | undefined, fallback: number, name: string): nu
   const port = Number(value);
   if (!/^\d+$/.test(value) || port > 65535) throw new SettingsError(`${name} must be a port number (0-65535), not "${value}".`);
   return port;
+}
+
+function countFrom(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || !Number.isSafeInteger(n)) {
+    throw new SettingsError(`${name} must be a whole number of at least 1, not "${value}".`);
+  }
+  return n;
+}
+
+function webhookFrom(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError('ORVEK_SMS_WEBHOOK_URL must be an http or https URL.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError('ORVEK_SMS_WEBHOOK_URL must be an http or https URL.');
+  return value;
 }
 
 /** Refuses a device token that is the app's token: every app user would then speak for the units. */
@@ -55,5 +86,17 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     token,
     deviceToken: env.ORVEK_DEVICE_TOKEN || DEVELOPMENT_DEVICE_TOKEN,
     webDir: path.resolve(REPO_ROOT, env.ORVEK_WEB_DIR || 'dist'),
+    smsWebhookUrl: webhookFrom(env.ORVEK_SMS_WEBHOOK_URL),
+    smsWebhookToken: env.ORVEK_SMS_WEBHOOK_TOKEN || undefined,
+    signInCodesPerAddressPerHour: countFrom(
+      env.ORVEK_SIGNIN_CODES_PER_ADDRESS_PER_HOUR,
+      DEFAULT_SIGN_IN_CODES_PER_ADDRESS_PER_HOUR,
+      'ORVEK_SIGNIN_CODES_PER_ADDRESS_PER_HOUR',
+    ),
+    signInFailuresPerAddressPerHour: countFrom(
+      env.ORVEK_SIGNIN_FAILURES_PER_ADDRESS_PER_HOUR,
+      DEFAULT_SIGN_IN_FAILURES_PER_ADDRESS_PER_HOUR,
+      'ORVEK_SIGNIN_FAILURES_PER_ADDRESS_PER_HOUR',
+    ),
   };
 }

@@ -4,12 +4,15 @@ import { startServer } from './app.ts';
 import { settingsFrom, SettingsError } from './config.ts';
 import { fcmFromEnv, sendThroughFcm } from './fcm.ts';
 import { consoleLogger } from './log.ts';
+import { smsFromSettings } from './sms.ts';
 
 async function main(): Promise<void> {
   const settings = settingsFrom(process.env);
   sendThroughFcm(await fcmFromEnv(process.env, consoleLogger));
-  const server = await startServer({ ...settings, logger: consoleLogger });
+  const sms = smsFromSettings(settings, consoleLogger);
+  const server = await startServer({ ...settings, sms, logger: consoleLogger });
   process.stdout.write(`Orvek Safe server listening: open ${server.url}/ (API ${server.url}/api/orvekAPI.php)\n`);
+  process.stdout.write(`${sms.describe()}\n`);
 
   let stopping = false;
   const stop = (signal: string): void => {

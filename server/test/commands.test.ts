@@ -25,8 +25,9 @@ function keysOf(value: unknown, keys: string[]): Record<string, unknown> {
 
 const MEMBER_KEYS = ['userIndex', 'isAdmin', 'isOwner', 'mobile', 'firstName', 'lastName'];
 
-test('the catalogue has the 23 commands the app sends, and the history extension', () => {
+test('the catalogue has the 23 commands the app sends, the history extension and signing in', () => {
   assert.deepEqual([...APP_COMMANDS.keys()].sort(), [
+    'endSession',
     'getBaseUnitHistory',
     'getBaseUnitIndex',
     'getBaseUnitPollData',
@@ -43,6 +44,7 @@ test('the catalogue has the 23 commands the app sends, and the history extension
     'removeControlUnitAccess',
     'removeUserFromBaseUnit',
     'removeUserFromControlUnit',
+    'requestSignInCode',
     'saveBaseUnit',
     'saveControlUnit',
     'saveUser',
@@ -51,6 +53,7 @@ test('the catalogue has the 23 commands the app sends, and the history extension
     'saveUserToControlUnit',
     'unlinkBaseUnit',
     'unlinkControlUnit',
+    'verifySignInCode',
   ]);
 });
 

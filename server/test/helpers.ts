@@ -56,8 +56,44 @@ export function request(
   });
 }
 
+/** What verifySignInCode answers. */
+export interface SignedIn {
+  sessionToken: string;
+  userIndex: number;
+  firstName: string;
+  lastName: string;
+}
+
+/** Per-address sign-in limits high enough for the many users a test signs in from loopback. */
+export const MANY_SIGN_INS = { signInCodesPerAddressPerHour: 1_000_000, signInFailuresPerAddressPerHour: 1_000_000 };
+
+/** Options of one command sent through the harness. */
+export interface SendOptions {
+  /** The session to send (its token), or null for none; by default the harness picks one (see `api`). */
+  session?: string | null;
+}
+
+/**
+ * Signs `mobile` in at the server at `url` (one this harness did not start): asks for a
+ * code, reads it through the device route `sms` with `deviceToken`, and verifies it.
+ */
+export async function signInAt(url: string, mobile: string, deviceToken = DEVICE_TOKEN): Promise<SignedIn> {
+  const send = async (path: string, token: string, body: Body): Promise<unknown> => {
+    const reply = await request(`${url}${path}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+    assert.equal(reply.json.Status, 'Success', `${path} ${JSON.stringify(body)}: ${reply.text}`);
+    return reply.json.Message;
+  };
+  await send('/api/orvekAPI.php', TOKEN, { commandToExecute: 'requestSignInCode', mobile });
+  const { code } = (await send('/device/sms', deviceToken, { mobile })) as { code: string };
+  return (await send('/api/orvekAPI.php', TOKEN, { commandToExecute: 'verifySignInCode', mobile, code })) as SignedIn;
+}
+
 export class TestServer {
   private running: RunningServer | null = null;
+  /** The sessions this harness signed in, by user index and by mobile: the newest of each. */
+  private readonly sessionsByUser = new Map<number, string>();
+  private readonly sessionsByMobile = new Map<string, string>();
+  private readonly signingIn = new Map<string, Promise<string>>();
 
   private constructor(
     readonly dir: string,
@@ -65,6 +101,7 @@ export class TestServer {
     private readonly options: Partial<ServerOptions>,
   ) {}
 
+  /** A server with a fresh database; it takes the per-address sign-in limits of MANY_SIGN_INS unless told others. */
   static async start(options: Partial<ServerOptions> = {}): Promise<TestServer> {
     const dir = tempDir();
     const server = new TestServer(dir, path.join(dir, 'orvek.db'), options);
@@ -80,6 +117,7 @@ export class TestServer {
       token: TOKEN,
       deviceToken: DEVICE_TOKEN,
       logger: silentLogger,
+      ...MANY_SIGN_INS,
       ...this.options,
     });
   }
@@ -101,31 +139,114 @@ export class TestServer {
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
 
-  /** Posts raw text to the command endpoint, as the app does. */
+  /**
+   * Posts raw text to the command endpoint, as the app does. Unless `headers` name a session
+   * (X-Orvek-Session), a body whose `userIndex` is a user this harness signed in carries that
+   * user's session.
+   */
   post(body: string | Buffer, headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
+    const session = Object.keys(headers).some((h) => h.toLowerCase() === 'x-orvek-session') ? undefined : this.sessionOfBody(body);
     return request(`${this.url}/api/orvekAPI.php`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'text/plain; charset=utf-8', ...headers },
+      headers: {
+        Authorization: `Bearer ${TOKEN}`,
+        'Content-Type': 'text/plain; charset=utf-8',
+        ...(session ? { 'X-Orvek-Session': session } : {}),
+        ...headers,
+      },
       body,
     });
   }
 
-  /** Sends one command; `commandToExecute` goes first, as the app writes it. */
-  api(command: string, fields: Body = {}): Promise<Reply> {
-    return this.post(JSON.stringify({ commandToExecute: command, ...fields }));
+  private sessionOfBody(body: string | Buffer): string | undefined {
+    try {
+      const userIndex = (JSON.parse(body.toString()) as Body).userIndex;
+      return typeof userIndex === 'number' ? this.sessionsByUser.get(userIndex) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Sends one command; `commandToExecute` goes first, as the app writes it. It carries a
+   * session as the app would: `options.session` when given (null: none); else the session
+   * of the `userIndex` it names, when this harness signed that user in (by `register`,
+   * `person`, `signIn`, or a registration through `api`); else, for `getUser` and the
+   * registration form of `saveUser`, a session of the `mobile` it names, signed in first
+   * when the harness has none (a code asked for and read from the development SMS).
+   */
+  async api(command: string, fields: Body = {}, options: SendOptions = {}): Promise<Reply> {
+    const session = options.session !== undefined ? options.session : await this.sessionFor(command, fields);
+    const reply = await this.post(JSON.stringify({ commandToExecute: command, ...fields }), session ? { 'X-Orvek-Session': session } : {});
+    if (session && reply.json.Status === 'Success') {
+      const message = reply.json.Message as { userIndex?: unknown } | undefined;
+      if (command === 'saveUser' && !Object.hasOwn(fields, 'userIndex') && typeof message?.userIndex === 'number') {
+        this.sessionsByUser.set(message.userIndex, session);
+      }
+      if (command === 'endSession') this.forgetSession(session);
+    }
+    return reply;
+  }
+
+  /** The session `api` would send with `command` and `fields` (signing a mobile in first where it would). */
+  async sessionFor(command: string, fields: Body): Promise<string | undefined> {
+    if (typeof fields.userIndex === 'number') {
+      const kept = this.sessionsByUser.get(fields.userIndex);
+      if (kept) return kept;
+    }
+    const forMobile = command === 'getUser' || (command === 'saveUser' && !Object.hasOwn(fields, 'userIndex'));
+    if (!forMobile || typeof fields.mobile !== 'string' || !/^[0-9]{10}$/.test(fields.mobile)) return undefined;
+    const mobile = fields.mobile;
+    const kept = this.sessionsByMobile.get(mobile);
+    if (kept) return kept;
+    // Commands sent at once for one mobile share one sign-in.
+    let signing = this.signingIn.get(mobile);
+    if (!signing) {
+      signing = this.signIn(mobile).then((s) => s.sessionToken);
+      this.signingIn.set(mobile, signing);
+      void signing.finally(() => this.signingIn.delete(mobile)).catch(() => {});
+    }
+    return signing;
+  }
+
+  private forgetSession(session: string): void {
+    for (const book of [this.sessionsByUser, this.sessionsByMobile] as Map<unknown, string>[]) {
+      for (const [key, value] of book) if (value === session) book.delete(key);
+    }
+  }
+
+  /**
+   * Signs `mobile` in as its phone would: asks for a code, reads it from the development
+   * SMS outbox (device route `sms`) and verifies it. The new session becomes the one this
+   * harness sends for that mobile and its user; an earlier one stays open on the server
+   * (another phone of the same user). Counts against the mobile's own limits: at most 3
+   * codes in 10 minutes.
+   */
+  async signIn(mobile: string): Promise<SignedIn> {
+    await this.ok('requestSignInCode', { mobile }, { session: null });
+    const sms = await this.deviceOk<{ code: string }>('sms', { mobile });
+    const signedIn = await this.ok<SignedIn>('verifySignInCode', { mobile, code: sms.code }, { session: null });
+    this.sessionsByMobile.set(mobile, signedIn.sessionToken);
+    if (signedIn.userIndex > 0) this.sessionsByUser.set(signedIn.userIndex, signedIn.sessionToken);
+    return signedIn;
+  }
+
+  /** The session this harness sends for user `userIndex`, if it signed that user in. */
+  sessionOf(userIndex: number): string | undefined {
+    return this.sessionsByUser.get(userIndex);
   }
 
   /** Sends a command that must succeed and returns its Message. */
-  async ok<T = unknown>(command: string, fields: Body = {}): Promise<T> {
-    const reply = await this.api(command, fields);
+  async ok<T = unknown>(command: string, fields: Body = {}, options: SendOptions = {}): Promise<T> {
+    const reply = await this.api(command, fields, options);
     assert.equal(reply.status, 200, reply.text);
     assert.equal(reply.json.Status, 'Success', `${command}: ${reply.text}`);
     return reply.json.Message as T;
   }
 
   /** Sends a command that must be refused and returns the refusal text. */
-  async refused(command: string, fields: Body = {}): Promise<string> {
-    const reply = await this.api(command, fields);
+  async refused(command: string, fields: Body = {}, options: SendOptions = {}): Promise<string> {
+    const reply = await this.api(command, fields, options);
     assert.equal(reply.status, 200, reply.text);
     assert.notEqual(reply.json.Status, 'Success', `${command} should be refused: ${reply.text}`);
     assert.equal(typeof reply.json.Message, 'string');
@@ -148,6 +269,7 @@ export class TestServer {
 
   // Fixtures
 
+  /** Signs `mobile` in and registers it; the harness then sends the new user's session with their commands. */
   async register(mobile: string, firstName = 'Test', lastName = 'User'): Promise<number> {
     const message = await this.ok<{ userIndex: number }>('saveUser', { mobile, firstName, lastName });
     return message.userIndex;

@@ -2,6 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { SESSION_ENDED } from '../access.ts';
 import { TEXTS } from '../commands.ts';
 import { person, serialOf, TestServer, type Body, type Person } from './helpers.ts';
 
@@ -291,8 +292,8 @@ describe('accounts', () => {
   test('the profile form checks the account and its mobile', async () => {
     const who = await person(server);
     const cases: [Body, string][] = [
-      [{ userIndex: 999999, mobile: who.mobile }, TEXTS.noAccount],
-      [{ userIndex: 0, mobile: who.mobile }, TEXTS.noAccount],
+      [{ userIndex: 999999, mobile: who.mobile }, SESSION_ENDED],
+      [{ userIndex: 0, mobile: who.mobile }, SESSION_ENDED],
       [{ userIndex: who.userIndex, mobile: '0001112223' }, TEXTS.mobileMismatch],
     ];
     for (const [fields, refusal] of cases) {
@@ -302,7 +303,7 @@ describe('accounts', () => {
 
   test('commands for an unknown acting user are refused', async () => {
     for (const command of ['getBaseUnitsForUser', 'getControlUnitsForUser', 'getNotifications', 'saveUserFCMToken']) {
-      assert.equal(await server.refused(command, { userIndex: 424242, fcmToken: 'x' }), TEXTS.noAccount, command);
+      assert.equal(await server.refused(command, { userIndex: 424242, fcmToken: 'x' }), SESSION_ENDED, command);
     }
   });
 
