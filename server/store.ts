@@ -183,6 +183,9 @@ const OTHERS_COMMITS = 'PRAGMA data_version';
 
 /** How many replies are kept between changes. */
 const LIST_CACHE_LIMIT = 1000;
+/** How many sessions are kept in memory at most, and how often another connection's commits are looked for. */
+const SESSION_CACHE_LIMIT = 10_000;
+const SESSION_CACHE_CHECK_MS = 200;
 
 /**
  * New users and units get random indexes in 1 .. 2^31 - 1, so that one index says nothing
@@ -206,6 +209,16 @@ export class Store {
   private listsStamp = '';
   /** Who looked which unit up by its serial number, lately (not stored: see UnitLookups). */
   readonly lookups = new UnitLookups();
+  /**
+   * Sessions read lately, by the base64 of their token's hash: every command looks its
+   * session up, and a query costs more than the rest of a kept reply. This connection's own
+   * changes update them; a commit by another connection forgets them all, within
+   * SESSION_CACHE_CHECK_MS.
+   */
+  private readonly sessions = new Map<string, SessionRow>();
+  private readonly sessionKeys = new Map<number, string>();
+  private sessionsStamp: unknown = undefined;
+  private sessionsCheckedAt = 0;
 
   constructor(readonly db: Db) {}
 
@@ -432,15 +445,50 @@ export class Store {
   }
 
   sessionByHash(tokenHash: Buffer): SessionRow | undefined {
-    return this.get('SELECT id, mobile, user_id, last_used_ms FROM sessions WHERE token_hash = ?', tokenHash);
+    // Another connection's commit is looked for a few times a second, not at every request.
+    const checkedAt = Date.now();
+    if (checkedAt - this.sessionsCheckedAt > SESSION_CACHE_CHECK_MS || checkedAt < this.sessionsCheckedAt) {
+      this.sessionsCheckedAt = checkedAt;
+      const stamp = this.scalar(OTHERS_COMMITS);
+      if (stamp !== this.sessionsStamp) {
+        this.forgetKeptSessions();
+        this.sessionsStamp = stamp;
+      }
+    }
+    const key = tokenHash.toString('base64');
+    const kept = this.sessions.get(key);
+    if (kept) return kept;
+    const row = this.get<SessionRow>('SELECT id, mobile, user_id, last_used_ms FROM sessions WHERE token_hash = ?', tokenHash);
+    // Inside a transaction the row may still roll back: it is not kept.
+    if (row && !this.db.inTransaction) {
+      if (this.sessions.size >= SESSION_CACHE_LIMIT) this.forgetKeptSessions();
+      this.sessions.set(key, row);
+      this.sessionKeys.set(row.id, key);
+    }
+    return row;
+  }
+
+  private forgetKeptSessions(): void {
+    this.sessions.clear();
+    this.sessionKeys.clear();
+  }
+
+  /** Forgets the kept copy of session `id`, which has changed: the next use reads it again. */
+  private forgetKeptSession(id: number): void {
+    const key = this.sessionKeys.get(id);
+    if (key === undefined) return;
+    this.sessions.delete(key);
+    this.sessionKeys.delete(id);
   }
 
   touchSession(id: number, nowMs: number): void {
     this.run('UPDATE sessions SET last_used_ms = ? WHERE id = ? AND last_used_ms < ?', nowMs, id, nowMs);
+    this.forgetKeptSession(id);
   }
 
   bindSession(id: number, userId: number): void {
     this.run('UPDATE sessions SET user_id = ? WHERE id = ?', userId, id);
+    this.forgetKeptSession(id);
   }
 
   /** Ends session `id`, and with it its push token and what was kept for that token. */
@@ -449,6 +497,7 @@ export class Store {
       this.deleteToken(token);
     }
     this.run('DELETE FROM sessions WHERE id = ?', id);
+    this.forgetKeptSession(id);
   }
 
   /** Ends every session last used before `beforeMs`. */

@@ -141,30 +141,11 @@ export class TestServer {
 
   /**
    * Posts raw text to the command endpoint, as the app does. Unless `headers` name a session
-   * (X-Orvek-Session), a body whose `userIndex` is a user this harness signed in carries that
-   * user's session.
+   * (X-Orvek-Session), a body that parses as a command carries the session `api` would give it.
    */
   post(body: string | Buffer, headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
-    const session = Object.keys(headers).some((h) => h.toLowerCase() === 'x-orvek-session') ? undefined : this.sessionOfBody(body);
-    return request(`${this.url}/api/orvekAPI.php`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${TOKEN}`,
-        'Content-Type': 'text/plain; charset=utf-8',
-        ...(session ? { 'X-Orvek-Session': session } : {}),
-        ...headers,
-      },
-      body,
-    });
-  }
-
-  private sessionOfBody(body: string | Buffer): string | undefined {
-    try {
-      const userIndex = (JSON.parse(body.toString()) as Body).userIndex;
-      return typeof userIndex === 'number' ? this.sessionsByUser.get(userIndex) : undefined;
-    } catch {
-      return undefined;
-    }
+    const named = Object.keys(headers).some((h) => h.toLowerCase() === 'x-orvek-session');
+    return this.send(body, named ? null : undefined, headers);
   }
 
   /**
@@ -175,15 +156,39 @@ export class TestServer {
    * registration form of `saveUser`, a session of the `mobile` it names, signed in first
    * when the harness has none (a code asked for and read from the development SMS).
    */
-  async api(command: string, fields: Body = {}, options: SendOptions = {}): Promise<Reply> {
-    const session = options.session !== undefined ? options.session : await this.sessionFor(command, fields);
-    const reply = await this.post(JSON.stringify({ commandToExecute: command, ...fields }), session ? { 'X-Orvek-Session': session } : {});
-    if (session && reply.json.Status === 'Success') {
+  api(command: string, fields: Body = {}, options: SendOptions = {}): Promise<Reply> {
+    return this.send(JSON.stringify({ commandToExecute: command, ...fields }), options.session);
+  }
+
+  /** Posts `body` with `session` (undefined: the one `sessionFor` picks; null: none). */
+  private async send(body: string | Buffer, session: string | null | undefined, headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
+    let command: string | undefined;
+    let fields: Body = {};
+    try {
+      const parsed = JSON.parse(body.toString()) as unknown;
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+        ({ commandToExecute: command, ...fields } = parsed as Body & { commandToExecute?: string });
+      }
+    } catch {
+      // not a command: sent as it is
+    }
+    const carried = session !== undefined ? session : typeof command === 'string' ? await this.sessionFor(command, fields) : undefined;
+    const reply = await request(`${this.url}/api/orvekAPI.php`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${TOKEN}`,
+        'Content-Type': 'text/plain; charset=utf-8',
+        ...(carried ? { 'X-Orvek-Session': carried } : {}),
+        ...headers,
+      },
+      body,
+    });
+    if (carried && reply.json.Status === 'Success') {
       const message = reply.json.Message as { userIndex?: unknown } | undefined;
       if (command === 'saveUser' && !Object.hasOwn(fields, 'userIndex') && typeof message?.userIndex === 'number') {
-        this.sessionsByUser.set(message.userIndex, session);
+        this.sessionsByUser.set(message.userIndex, carried);
       }
-      if (command === 'endSession') this.forgetSession(session);
+      if (command === 'endSession') this.forgetSession(carried);
     }
     return reply;
   }

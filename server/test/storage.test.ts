@@ -96,7 +96,7 @@ test('a restart keeps users, units, members, tokens, notifications and alert sta
 });
 
 /** Starts `npm run server`'s entry point in a child process and waits for its address line. */
-function startMain(dbPath: string): Promise<{ url: string; kill(signal: NodeJS.Signals): Promise<number | null> }> {
+function startMain(dbPath: string): Promise<{ url: string; banner: string; kill(signal: NodeJS.Signals): Promise<number | null> }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')], {
       cwd: REPO_ROOT,
@@ -115,10 +115,12 @@ function startMain(dbPath: string): Promise<{ url: string; kill(signal: NodeJS.S
     let out = '';
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString('utf8');
-      const match = /open (http:\/\/[^/\s]+)\//.exec(out);
+      // The address, then which SMS sender it uses.
+      const match = /open (http:\/\/[^/\s]+)\/.*\n(SMS: .*)\n/.exec(out);
       if (match) {
         resolve({
           url: match[1]!,
+          banner: match[2]!,
           kill: (signal) => {
             child.kill(signal);
             return exited;
@@ -142,6 +144,7 @@ test('acknowledged writes survive the process being killed, and SIGTERM stops it
         body: JSON.stringify(body),
       });
     const first = await startMain(dbPath);
+    assert.match(first.banner, /^SMS: development outbox/);
     const registered = [];
     const sessions: string[] = [];
     for (let i = 0; i < 20; i++) {
