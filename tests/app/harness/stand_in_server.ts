@@ -4,6 +4,8 @@ import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { lentSessions } from '../../../src/platform/http.fake';
+
 const ROOT = resolve(__dirname, '../../..');
 const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
 /** The units' own token: the device routes refuse the app's. */
@@ -11,12 +13,19 @@ const DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';
 
 type Reply = { Status: unknown; Message: unknown };
 
-function post(url: string, body: unknown, token = TOKEN): Promise<Reply> {
+function post(url: string, body: unknown, token = TOKEN, session?: string): Promise<Reply> {
   return new Promise((done, fail) => {
     const data = Buffer.from(JSON.stringify(body), 'utf8');
     const req = http.request(
       url,
-      { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'text/plain; charset=utf-8' } },
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'text/plain; charset=utf-8',
+          ...(session !== undefined ? { 'X-Orvek-Session': session } : {}),
+        },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -37,6 +46,15 @@ function post(url: string, body: unknown, token = TOKEN): Promise<Reply> {
 /**
  * The real stand-in server in a child process, on a free loopback port with a database of
  * its own. `command` talks to it as the app would (to set a scene up); `device` plays a unit.
+ *
+ * Sessions: the harness signs its users in as their phones would (a code asked for, read
+ * from the development SMS with `smsCode`, verified). `command` sends the session of the
+ * `userIndex` it names, once the harness made or signed in that user; `getUser` and the
+ * registration form of `saveUser` sign the `mobile` they name in first. The screens under
+ * test get the same sessions: a request of theirs that carries no session of its own is
+ * sent with the one of the `userIndex` it names (not endSession: a logout under test ends
+ * only the app's own session). `signIn(mobile)` signs a mobile in anew and returns the
+ * session; the per-address limits of the server are raised, so that a test may sign in many.
  */
 export async function startStandInServer() {
   const dir = mkdtempSync(join(tmpdir(), 'orvek-screen-'));
@@ -49,6 +67,9 @@ export async function startStandInServer() {
       ORVEK_DB_PATH: join(dir, 'orvek.db'),
       ORVEK_WEB_DIR: join(dir, 'no-web'),
       ORVEK_BEARER_TOKEN: TOKEN,
+      ORVEK_DEVICE_TOKEN: DEVICE_TOKEN,
+      ORVEK_SIGNIN_CODES_PER_ADDRESS_PER_HOUR: '1000000',
+      ORVEK_SIGNIN_FAILURES_PER_ADDRESS_PER_HOUR: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -71,15 +92,61 @@ export async function startStandInServer() {
     });
   });
   const apiURL = `${url}/api/orvekAPI.php`;
+  const device = (verb: string, body: Record<string, unknown>) => post(`${url}/device/${verb}`, body, DEVICE_TOKEN);
+  const sessionsByUser = new Map<number, string>();
+  const sessionsByMobile = new Map<string, string>();
+
+  const smsCode = async (mobile: string): Promise<string> => {
+    const sms = await device('sms', { mobile });
+    if (sms.Status !== 'Success') throw new Error(`no SMS to ${mobile}: ${JSON.stringify(sms)}`);
+    return (sms.Message as { code: string }).code;
+  };
+  const signIn = async (mobile: string): Promise<string> => {
+    const asked = await post(apiURL, { commandToExecute: 'requestSignInCode', mobile });
+    if (asked.Status !== 'Success') throw new Error(`no code for ${mobile}: ${JSON.stringify(asked)}`);
+    const verified = await post(apiURL, { commandToExecute: 'verifySignInCode', mobile, code: await smsCode(mobile) });
+    const { sessionToken, userIndex } = verified.Message as { sessionToken: string; userIndex: number };
+    sessionsByMobile.set(mobile, sessionToken);
+    if (userIndex > 0) sessionsByUser.set(userIndex, sessionToken);
+    return sessionToken;
+  };
+  const sessionFor = async (commandToExecute: string, fields: Record<string, unknown>): Promise<string | undefined> => {
+    const kept = typeof fields.userIndex === 'number' ? sessionsByUser.get(fields.userIndex) : undefined;
+    if (kept !== undefined) return kept;
+    const forMobile = commandToExecute === 'getUser' || (commandToExecute === 'saveUser' && !('userIndex' in fields));
+    if (!forMobile || typeof fields.mobile !== 'string' || !/^[0-9]{10}$/.test(fields.mobile)) return undefined;
+    return sessionsByMobile.get(fields.mobile) ?? (await signIn(fields.mobile));
+  };
+  lentSessions.set(apiURL, (body) => {
+    try {
+      const { commandToExecute, userIndex } = JSON.parse(body) as { commandToExecute?: unknown; userIndex?: unknown };
+      return commandToExecute !== 'endSession' && typeof userIndex === 'number' ? sessionsByUser.get(userIndex) : undefined;
+    } catch {
+      return undefined;
+    }
+  });
+
   return {
     url,
     apiURL,
-    /** Sends one command as the app would; resolves with the reply envelope. */
-    command: (commandToExecute: string, fields: Record<string, unknown> = {}) =>
-      post(apiURL, { commandToExecute, ...fields }),
-    /** Plays a unit: "manufacture", "reading", "leak" or "register". */
-    device: (verb: string, body: Record<string, unknown>) => post(`${url}/device/${verb}`, body, DEVICE_TOKEN),
+    /** Sends one command as the app would, with the session the harness has for it; resolves with the reply envelope. */
+    async command(commandToExecute: string, fields: Record<string, unknown> = {}) {
+      const session = await sessionFor(commandToExecute, fields);
+      const reply = await post(apiURL, { commandToExecute, ...fields }, TOKEN, session);
+      const made = (reply.Message as { userIndex?: unknown } | null)?.userIndex;
+      if (session !== undefined && commandToExecute === 'saveUser' && !('userIndex' in fields) && typeof made === 'number') {
+        sessionsByUser.set(made, session);
+      }
+      return reply;
+    },
+    /** Plays a unit: "manufacture", "reading", "leak", "register" or "sms" (the newest SMS to a mobile). */
+    device,
+    /** The code in the newest SMS the server sent to `mobile`. */
+    smsCode,
+    /** Signs `mobile` in anew (a new phone); the harness sends this session for its user from now on. */
+    signIn,
     async close() {
+      lentSessions.delete(apiURL);
       child.removeAllListeners('exit');
       await new Promise<void>((done) => {
         child.once('exit', () => done());
