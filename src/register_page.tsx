@@ -55,6 +55,8 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
     /** When "Send the code again" may be used (milliseconds since the epoch), and the seconds left till then. */
     resendAt: 0,
     secondsLeft: 0,
+    /** Codes asked for so far: each one puts the typing point in the code field. */
+    codeRequests: 0,
     /** The mobile whose code was verified and which has no account yet: "Proceed" registers it. */
     verifiedNewMobile: undefined as string | undefined,
     /** "Proceed" asked for the code: once it is verified, a mobile without an account is registered at once. */
@@ -88,6 +90,14 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
       removal();
     };
   }, [navigation]);
+
+  // A code on its way: the typing point goes to its field (the phone offers the SMS's code there).
+  const codeRequests = s.codeRequests;
+  useEffect(() => {
+    if (codeRequests > 0) {
+      codeInput.current?.focus();
+    }
+  }, [codeRequests]);
 
   // While "Send the code again" waits, the wait counts down once a second.
   const waiting = s.codeSentTo !== undefined && s.secondsLeft > 0;
@@ -200,8 +210,8 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
       s.code = '';
       s.secondsLeft = Math.max(0, outcome.value);
       s.resendAt = Date.now() + s.secondsLeft * 1000;
+      s.codeRequests += 1;
       redraw();
-      setTimeout(() => codeInput.current?.focus(), 0);
       return true;
     }
     // Only a refusal of the command as unknown, by a server that never issued a session, is
