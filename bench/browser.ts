@@ -9,7 +9,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { recordTransfers } from '../tests/e2e/harness.ts';
-import { putSessionCookie, savedUserScript } from '../tests/e2e/session_book.ts';
+import { putSessionCookie, savedUserScript } from '../tests/e2e/browser_session.ts';
 
 /** The units' own token (the server's development device token). */
 const DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';

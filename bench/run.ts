@@ -42,7 +42,7 @@ import { SseHub } from '../server/push.ts';
 import { WebFiles } from '../server/web.ts';
 import { chromiumPath } from '../tests/e2e/harness.ts';
 import { scrollManyUnits, seedManyUnits } from '../tests/e2e/base_units_scroll.bench.ts';
-import { SessionBook } from '../tests/e2e/session_book.ts';
+import { fetchPost, SessionBook } from '../server/test/session_book.ts';
 import { firstText, pushToAlarm, startUpRoad, visits, type KnownUser } from './browser.ts';
 import { pageSpeed, type PageSpeed } from './page_speed.ts';
 
@@ -128,7 +128,7 @@ const books = new Map<RunningServer, SessionBook>();
 function bookOf(server: RunningServer): SessionBook {
   let book = books.get(server);
   if (!book) {
-    book = new SessionBook(() => server.url, TOKEN, DEVICE_TOKEN);
+    book = new SessionBook(fetchPost(() => server.url, TOKEN, DEVICE_TOKEN));
     books.set(server, book);
   }
   return book;

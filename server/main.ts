@@ -13,6 +13,13 @@ async function main(): Promise<void> {
   const server = await startServer({ ...settings, sms, logger: consoleLogger });
   process.stdout.write(`Orvek Safe server listening: open ${server.url}/ (API ${server.url}/api/orvekAPI.php)\n`);
   process.stdout.write(`${sms.describe()}\n`);
+  if (sms.outbox && !['127.0.0.1', '::1', 'localhost'].includes(settings.host)) {
+    // Whoever holds the device token can read every sign-in code from the outbox.
+    process.stdout.write(
+      'Warning: this server is reachable beyond this machine, and its sign-in codes go to the development outbox, not to phones. ' +
+        'Set ORVEK_SMS_WEBHOOK_URL before real users sign in.\n',
+    );
+  }
 
   let stopping = false;
   const stop = (signal: string): void => {

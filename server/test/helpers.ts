@@ -11,6 +11,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
 import { REPO_ROOT } from '../config.ts';
 import { silentLogger } from '../log.ts';
 import type { PushMessage } from '../push.ts';
+import { API_PATH, SessionBook, type Envelope, type Post, type SignedIn } from './session_book.ts';
 
 export const TOKEN = 'testTokenForTheStandInServer0000000000001';
 export const DEVICE_TOKEN = 'testDeviceToken000000000000000000000002';
@@ -56,13 +57,7 @@ export function request(
   });
 }
 
-/** What verifySignInCode answers. */
-export interface SignedIn {
-  sessionToken: string;
-  userIndex: number;
-  firstName: string;
-  lastName: string;
-}
+export type { SignedIn } from './session_book.ts';
 
 /** Per-address sign-in limits high enough for the many users a test signs in from loopback. */
 export const MANY_SIGN_INS = { signInCodesPerAddressPerHour: 1_000_000, signInFailuresPerAddressPerHour: 1_000_000 };
@@ -73,27 +68,33 @@ export interface SendOptions {
   session?: string | null;
 }
 
+/** A Post for a SessionBook over node:http to the server at `url()`, with the test tokens. */
+function postTo(url: () => string, deviceToken = DEVICE_TOKEN): Post {
+  return async (path, body, session) => {
+    const reply = await request(`${url()}${path}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${path === API_PATH ? TOKEN : deviceToken}`,
+        ...(session ? { 'X-Orvek-Session': session } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return reply.json as Envelope;
+  };
+}
+
 /**
  * Signs `mobile` in at the server at `url` (one this harness did not start): asks for a
  * code, reads it through the device route `sms` with `deviceToken`, and verifies it.
  */
-export async function signInAt(url: string, mobile: string, deviceToken = DEVICE_TOKEN): Promise<SignedIn> {
-  const send = async (path: string, token: string, body: Body): Promise<unknown> => {
-    const reply = await request(`${url}${path}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
-    assert.equal(reply.json.Status, 'Success', `${path} ${JSON.stringify(body)}: ${reply.text}`);
-    return reply.json.Message;
-  };
-  await send('/api/orvekAPI.php', TOKEN, { commandToExecute: 'requestSignInCode', mobile });
-  const { code } = (await send('/device/sms', deviceToken, { mobile })) as { code: string };
-  return (await send('/api/orvekAPI.php', TOKEN, { commandToExecute: 'verifySignInCode', mobile, code })) as SignedIn;
+export function signInAt(url: string, mobile: string, deviceToken = DEVICE_TOKEN): Promise<SignedIn> {
+  return new SessionBook(postTo(() => url, deviceToken)).signIn(mobile);
 }
 
 export class TestServer {
   private running: RunningServer | null = null;
   /** The sessions this harness signed in, by user index and by mobile: the newest of each. */
-  private readonly sessionsByUser = new Map<number, string>();
-  private readonly sessionsByMobile = new Map<string, string>();
-  private readonly signingIn = new Map<string, Promise<string>>();
+  private readonly book = new SessionBook(postTo(() => this.url));
 
   private constructor(
     readonly dir: string,
@@ -183,41 +184,13 @@ export class TestServer {
       },
       body,
     });
-    if (carried && reply.json.Status === 'Success') {
-      const message = reply.json.Message as { userIndex?: unknown } | undefined;
-      if (command === 'saveUser' && !Object.hasOwn(fields, 'userIndex') && typeof message?.userIndex === 'number') {
-        this.sessionsByUser.set(message.userIndex, carried);
-      }
-      if (command === 'endSession') this.forgetSession(carried);
-    }
+    if (typeof command === 'string') this.book.noteReply(command, fields, carried ?? undefined, reply.json as Envelope);
     return reply;
   }
 
   /** The session `api` would send with `command` and `fields` (signing a mobile in first where it would). */
-  async sessionFor(command: string, fields: Body): Promise<string | undefined> {
-    if (typeof fields.userIndex === 'number') {
-      const kept = this.sessionsByUser.get(fields.userIndex);
-      if (kept) return kept;
-    }
-    const forMobile = command === 'getUser' || (command === 'saveUser' && !Object.hasOwn(fields, 'userIndex'));
-    if (!forMobile || typeof fields.mobile !== 'string' || !/^[0-9]{10}$/.test(fields.mobile)) return undefined;
-    const mobile = fields.mobile;
-    const kept = this.sessionsByMobile.get(mobile);
-    if (kept) return kept;
-    // Commands sent at once for one mobile share one sign-in.
-    let signing = this.signingIn.get(mobile);
-    if (!signing) {
-      signing = this.signIn(mobile).then((s) => s.sessionToken);
-      this.signingIn.set(mobile, signing);
-      void signing.finally(() => this.signingIn.delete(mobile)).catch(() => {});
-    }
-    return signing;
-  }
-
-  private forgetSession(session: string): void {
-    for (const book of [this.sessionsByUser, this.sessionsByMobile] as Map<unknown, string>[]) {
-      for (const [key, value] of book) if (value === session) book.delete(key);
-    }
+  sessionFor(command: string, fields: Body): Promise<string | undefined> {
+    return this.book.sessionFor(command, fields);
   }
 
   /**
@@ -227,18 +200,13 @@ export class TestServer {
    * (another phone of the same user). Counts against the mobile's own limits: at most 3
    * codes in 10 minutes.
    */
-  async signIn(mobile: string): Promise<SignedIn> {
-    await this.ok('requestSignInCode', { mobile }, { session: null });
-    const sms = await this.deviceOk<{ code: string }>('sms', { mobile });
-    const signedIn = await this.ok<SignedIn>('verifySignInCode', { mobile, code: sms.code }, { session: null });
-    this.sessionsByMobile.set(mobile, signedIn.sessionToken);
-    if (signedIn.userIndex > 0) this.sessionsByUser.set(signedIn.userIndex, signedIn.sessionToken);
-    return signedIn;
+  signIn(mobile: string): Promise<SignedIn> {
+    return this.book.signIn(mobile);
   }
 
   /** The session this harness sends for user `userIndex`, if it signed that user in. */
   sessionOf(userIndex: number): string | undefined {
-    return this.sessionsByUser.get(userIndex);
+    return this.book.sessionOf(userIndex);
   }
 
   /** Sends a command that must succeed and returns its Message. */

@@ -10,7 +10,8 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 
 import { startE2E } from './harness.ts';
-import { putSessionCookie, savedUserScript, type SessionBook } from './session_book.ts';
+import type { SessionBook } from '../../server/test/session_book.ts';
+import { putSessionCookie, savedUserScript } from './browser_session.ts';
 
 const UNITS = 500;
 /** The units' own token (the server's development device token). */

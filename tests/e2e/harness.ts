@@ -12,7 +12,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { DEVELOPMENT_DEVICE_TOKEN } from '../../server/config.ts';
 import { expectAccessible } from './axe.ts';
-import { putSessionCookie, savedUserScript, SessionBook, type SignedIn } from './session_book.ts';
+import { fetchPost, SessionBook, type SignedIn } from '../../server/test/session_book.ts';
+import { putSessionCookie, savedUserScript } from './browser_session.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
@@ -100,7 +101,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   };
   let server = await startServer({ ...serverOptions, port: 0 });
   const apiURL = `${server.url}/api/orvekAPI.php`;
-  const book = new SessionBook(() => server.url, TOKEN);
+  const book = new SessionBook(fetchPost(() => server.url, TOKEN, DEVELOPMENT_DEVICE_TOKEN));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -200,7 +201,7 @@ export async function enterCodeFromSms(page: Page, mobile: string): Promise<void
   const field = page.getByLabel('Code from SMS');
   await field.waitFor({ timeout: 15_000 });
   const { origin } = new URL(page.url());
-  const code = await new SessionBook(() => origin, TOKEN).smsCode(mobile);
+  const code = await new SessionBook(fetchPost(() => origin, TOKEN, DEVELOPMENT_DEVICE_TOKEN)).smsCode(mobile);
   await field.fill(code);
   await page.getByRole('button', { name: 'Verify Code' }).click();
 }

@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { API_PATH, SessionBook } from '../../../server/test/session_book';
 import { lentSessions } from '../../../src/platform/http.fake';
 
 const ROOT = resolve(__dirname, '../../..');
@@ -93,34 +94,14 @@ export async function startStandInServer() {
   });
   const apiURL = `${url}/api/orvekAPI.php`;
   const device = (verb: string, body: Record<string, unknown>) => post(`${url}/device/${verb}`, body, DEVICE_TOKEN);
-  const sessionsByUser = new Map<number, string>();
-  const sessionsByMobile = new Map<string, string>();
-
-  const smsCode = async (mobile: string): Promise<string> => {
-    const sms = await device('sms', { mobile });
-    if (sms.Status !== 'Success') throw new Error(`no SMS to ${mobile}: ${JSON.stringify(sms)}`);
-    return (sms.Message as { code: string }).code;
-  };
-  const signIn = async (mobile: string): Promise<string> => {
-    const asked = await post(apiURL, { commandToExecute: 'requestSignInCode', mobile });
-    if (asked.Status !== 'Success') throw new Error(`no code for ${mobile}: ${JSON.stringify(asked)}`);
-    const verified = await post(apiURL, { commandToExecute: 'verifySignInCode', mobile, code: await smsCode(mobile) });
-    const { sessionToken, userIndex } = verified.Message as { sessionToken: string; userIndex: number };
-    sessionsByMobile.set(mobile, sessionToken);
-    if (userIndex > 0) sessionsByUser.set(userIndex, sessionToken);
-    return sessionToken;
-  };
-  const sessionFor = async (commandToExecute: string, fields: Record<string, unknown>): Promise<string | undefined> => {
-    const kept = typeof fields.userIndex === 'number' ? sessionsByUser.get(fields.userIndex) : undefined;
-    if (kept !== undefined) return kept;
-    const forMobile = commandToExecute === 'getUser' || (commandToExecute === 'saveUser' && !('userIndex' in fields));
-    if (!forMobile || typeof fields.mobile !== 'string' || !/^[0-9]{10}$/.test(fields.mobile)) return undefined;
-    return sessionsByMobile.get(fields.mobile) ?? (await signIn(fields.mobile));
-  };
+  // Signed in as their phones would be: the code read from the development SMS.
+  const book = new SessionBook((path, body, session) =>
+    post(`${url}${path}`, body, path === API_PATH ? TOKEN : DEVICE_TOKEN, session),
+  );
   lentSessions.set(apiURL, (body) => {
     try {
       const { commandToExecute, userIndex } = JSON.parse(body) as { commandToExecute?: unknown; userIndex?: unknown };
-      return commandToExecute !== 'endSession' && typeof userIndex === 'number' ? sessionsByUser.get(userIndex) : undefined;
+      return commandToExecute !== 'endSession' && typeof userIndex === 'number' ? book.sessionOf(userIndex) : undefined;
     } catch {
       return undefined;
     }
@@ -130,21 +111,13 @@ export async function startStandInServer() {
     url,
     apiURL,
     /** Sends one command as the app would, with the session the harness has for it; resolves with the reply envelope. */
-    async command(commandToExecute: string, fields: Record<string, unknown> = {}) {
-      const session = await sessionFor(commandToExecute, fields);
-      const reply = await post(apiURL, { commandToExecute, ...fields }, TOKEN, session);
-      const made = (reply.Message as { userIndex?: unknown } | null)?.userIndex;
-      if (session !== undefined && commandToExecute === 'saveUser' && !('userIndex' in fields) && typeof made === 'number') {
-        sessionsByUser.set(made, session);
-      }
-      return reply;
-    },
+    command: (commandToExecute: string, fields: Record<string, unknown> = {}) => book.command(commandToExecute, fields) as Promise<Reply>,
     /** Plays a unit: "manufacture", "reading", "leak", "register" or "sms" (the newest SMS to a mobile). */
     device,
     /** The code in the newest SMS the server sent to `mobile`. */
-    smsCode,
+    smsCode: (mobile: string) => book.smsCode(mobile),
     /** Signs `mobile` in anew (a new phone); the harness sends this session for its user from now on. */
-    signIn,
+    signIn: async (mobile: string) => (await book.signIn(mobile)).sessionToken,
     async close() {
       lentSessions.delete(apiURL);
       child.removeAllListeners('exit');
