@@ -6,7 +6,6 @@ import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
 import { openPreferences } from './platform/preferences';
 import { FireBaseNotifications } from './utilities/firebase_notification_handler';
-import { forgetGasLeaks } from './utilities/gas_leaks';
 import { forgetUser, Globals } from './utilities/globals';
 import { useMountedRef, useScreenState } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
@@ -50,12 +49,11 @@ export function LogoutPage({ navigation }: PageProps<'LogoutPage'>) {
 
   const logout = () => {
     forgetUser();
-    // Messages still waiting for a user, and the alarms nobody acknowledged, belong to the
-    // user who leaves; so does the push token, which the server has under their name.
-    FireBaseNotifications.forgetRoutedMessages();
-    void FireBaseNotifications.deletePushToken();
+    // Messages still waiting for a user, the alarms nobody acknowledged and their
+    // notifications belong to the user who leaves; so does the push token, which the
+    // server has under their name.
+    void FireBaseNotifications.userLoggedOut();
     void saveIntoSharedPrefsAndShowNextPage();
-    void forgetGasLeaks();
   };
 
   return (

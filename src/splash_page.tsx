@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { CylinderType } from './model/cylinder_type';
 import type { PageProps } from './navigation_types';
 import {
+  dismissAlarms,
   missingAlarmPermission,
   openAlarmPermissionSettings,
   prepareAlarmChannel,
@@ -51,7 +52,7 @@ async function alarmPermissionToAskFor(): Promise<AlarmPermission | undefined> {
     return undefined;
   }
   try {
-    return await missingAlarmPermission();
+    return await missingAlarmPermission({ ask: true });
   } catch (e) {
     log(`Alarm permissions not checked: ${e instanceof Error ? e.message : String(e)}`);
     return undefined;
@@ -109,10 +110,17 @@ async function getSavedData(): Promise<void> {
   // A message that launched the app before the user was known is handled now.
   FireBaseNotifications.userRestored();
   await restoreGasLeaks();
-  if (Globals.userIndex <= 0 && Globals.gasLeaks.length > 0) {
-    // Nobody on this phone to alarm: they belonged to a user who is gone.
+  if (Globals.userIndex > 0) {
+    // An alarm whose notification nobody tapped is pending too.
+    await FireBaseNotifications.takeDeliveredAlarms();
+  } else if (Globals.gasLeaks.length > 0) {
+    // Nobody on this phone to alarm: they belonged to a user who is gone, and so does what
+    // was raised for them.
     log('Pending gas leaks dropped: no user on this phone');
     await forgetGasLeaks();
+  } else {
+    // A push for nobody may have raised an alarm before any of this ran.
+    dismissAlarms().catch((e: unknown) => log(`Alarm notifications not removed: ${e instanceof Error ? e.message : String(e)}`));
   }
 }
 

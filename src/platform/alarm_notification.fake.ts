@@ -1,43 +1,78 @@
-import type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
+import type {
+  AlarmOpenedListener,
+  AlarmPermission,
+  AlarmSwipedAwayListener,
+  DeliveredAlarm,
+  GasLeakAlarm,
+} from './alarm_notification.types';
 
-export type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
+export type {
+  AlarmOpenedListener,
+  AlarmPermission,
+  AlarmSwipedAwayListener,
+  DeliveredAlarm,
+  GasLeakAlarm,
+} from './alarm_notification.types';
 
 /**
- * Records the alarms shown; `open(data)` plays the user opening one. `missing` is the
- * permission the phone lacks (none by default); `settingsOpened` what the app opened.
+ * Records the alarms shown; `open(data)` plays the user opening one and `swipeAway(id)` the
+ * user swiping one away. `delivered` is the notification shade: every alarm shown and not
+ * dismissed, and what a test puts there (a push the system showed by itself). `missing` is
+ * the permission the phone lacks (none by default), `permissionQuestions` how often the
+ * notification permission was asked for, and `settingsOpened` what the app opened.
  */
 export const fakeAlarms = {
   shown: [] as GasLeakAlarm[],
   /** The ids of every dismissAlarms call, `undefined` for one that dismissed all. */
   dismissedIds: [] as (string[] | undefined)[],
+  delivered: [] as DeliveredAlarm[],
   channelsPrepared: 0,
   overLockScreen: false,
   missing: undefined as AlarmPermission | undefined,
+  permissionQuestions: 0,
   settingsOpened: [] as AlarmPermission[],
   listeners: [] as AlarmOpenedListener[],
+  swipedAway: undefined as AlarmSwipedAwayListener | undefined,
   backgroundEvents: false,
 
   open(data: Record<string, string>): void {
     this.listeners.forEach((l) => l(data));
   },
+  /** The user swipes the notification `id` away; resolves when the app has handled it. */
+  async swipeAway(id: string): Promise<void> {
+    const d = this.delivered.find((a) => a.id === id);
+    this.delivered = this.delivered.filter((a) => a.id !== id);
+    if (d !== undefined) {
+      await this.swipedAway?.(d.data);
+    }
+  },
   reset(): void {
     this.shown = [];
     this.dismissedIds = [];
+    this.delivered = [];
     this.channelsPrepared = 0;
     this.overLockScreen = false;
     this.missing = undefined;
+    this.permissionQuestions = 0;
     this.settingsOpened = [];
     this.listeners = [];
+    this.swipedAway = undefined;
     this.backgroundEvents = false;
   },
 };
 
 export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
   fakeAlarms.shown.push(alarm);
+  fakeAlarms.delivered = [...fakeAlarms.delivered.filter((d) => d.id !== alarm.id), { id: alarm.id, data: alarm.data }];
 }
 
 export async function dismissAlarms(ids?: string[]): Promise<void> {
   fakeAlarms.dismissedIds.push(ids);
+  fakeAlarms.delivered = fakeAlarms.delivered.filter((d) => ids !== undefined && !ids.includes(d.id));
+}
+
+export async function deliveredAlarms(): Promise<DeliveredAlarm[]> {
+  return fakeAlarms.delivered.map((d) => ({ ...d, data: { ...d.data } }));
 }
 
 export async function prepareAlarmChannel(): Promise<void> {
@@ -48,7 +83,11 @@ export async function showOverLockScreen(on: boolean): Promise<void> {
   fakeAlarms.overLockScreen = on;
 }
 
-export async function missingAlarmPermission(_options?: { ask?: boolean }): Promise<AlarmPermission | undefined> {
+/** Like the phone: only asking puts the question to the user, and only while it is unanswered. */
+export async function missingAlarmPermission({ ask = false }: { ask?: boolean } = {}): Promise<AlarmPermission | undefined> {
+  if (ask && fakeAlarms.missing === 'notifications') {
+    fakeAlarms.permissionQuestions += 1;
+  }
   return fakeAlarms.missing;
 }
 
@@ -60,6 +99,7 @@ export function onAlarmOpened(listener: AlarmOpenedListener): void {
   fakeAlarms.listeners.push(listener);
 }
 
-export function registerAlarmBackgroundEvents(): void {
+export function registerAlarmBackgroundEvents(onSwipedAway: AlarmSwipedAwayListener): void {
   fakeAlarms.backgroundEvents = true;
+  fakeAlarms.swipedAway = onSwipedAway;
 }

@@ -66,10 +66,21 @@ describe('the logout screen', () => {
     await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
     expect(screen.getByLabelText('Mobile Number').props.value).toBe('');
     await waitFor(() =>
-      expect(fakePreferences.values()).toEqual({ userIndex: 0, mobile: '', firstName: '', lastName: '', fcmToken: '', pendingGasLeaks: '[]' }),
+      expect(fakePreferences.values()).toEqual({
+        userIndex: 0,
+        mobile: '',
+        firstName: '',
+        lastName: '',
+        fcmToken: '',
+        pendingGasLeaks: '[]',
+        acknowledgedGasLeaks: expect.stringContaining('"*"'),
+      }),
     );
     expect(fakeHttp.requests).toHaveLength(0);
     expect(fakePush.tokensDeleted).toBe(1);
+    // Every alarm notification goes with the user, and the lock screen is back.
+    expect(fakeAlarms.dismissedIds).toEqual([undefined]);
+    expect(fakeAlarms.overLockScreen).toBe(false);
     expect(Globals).toMatchObject({
       userIndex: 0,
       mobile: '',
@@ -234,6 +245,7 @@ describe('logout against the stand-in server', () => {
       lastName: '',
       fcmToken: 'the-phone-s-third-token',
       pendingGasLeaks: '[]',
+      acknowledgedGasLeaks: expect.stringContaining('"*"'),
     });
   });
 });

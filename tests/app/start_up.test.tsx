@@ -13,6 +13,7 @@ import { fakePreferences } from '../../src/platform/preferences.fake';
 import { fakePush } from '../../src/platform/push.fake';
 import { fakeAlarms } from '../../src/platform/alarm_notification.fake';
 import { forgetAlarmChannelPrepared } from '../../src/splash_page';
+import { forgetTokenSent } from '../../src/utilities/data_load';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
 import { forgetGasLeaksRestored } from '../../src/utilities/gas_leaks';
 import { Globals } from '../../src/utilities/globals';
@@ -72,6 +73,7 @@ function restart() {
   screen.unmount();
   resetGlobals();
   forgetGasLeaksRestored();
+  forgetTokenSent();
   forgetAlarmChannelPrepared();
   FireBaseNotifications.forgetRoutedMessages();
   FireBaseNotifications.forgetSavedUserRead();
