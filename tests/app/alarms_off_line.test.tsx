@@ -61,4 +61,16 @@ describe('the line that says alarms are switched off', () => {
     await change('active');
     expect(await screen.findByText(ALARMS_OFF_TEXTS.notifications)).toBeOnTheScreen();
   });
+
+  it('only looks: coming back to the foreground never puts the notification question again', async () => {
+    const change = appStateChanges();
+    fakeAlarms.missing = 'notifications';
+    renderApp({ name: 'FAQsPage', params: undefined });
+    expect(await screen.findByText(ALARMS_OFF_TEXTS.notifications)).toBeOnTheScreen();
+    for (let i = 0; i < 3; i++) {
+      await change('background');
+      await change('active');
+    }
+    expect(fakeAlarms.permissionQuestions).toBe(0);
+  });
 });
