@@ -93,6 +93,8 @@ test('two leaks of one unit: the alarm says since the first, one "Ok, Noted" end
   await e2e.sim('leak', home.cu);
   await unitText(page).waitFor({ timeout: 5000 });
   const first = await page.getByText(/^Detected at /).first().innerText();
+  // The server tells detection times to the second: the second leak is a later one.
+  await page.waitForTimeout(1100);
   await e2e.sim('leak', home.cu);
   // The second message has come and been handled.
   for (let i = 0; i < 50 && seen.length < 2; i++) await page.waitForTimeout(100);
