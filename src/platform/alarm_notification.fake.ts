@@ -6,13 +6,7 @@ import type {
   GasLeakAlarm,
 } from './alarm_notification.types';
 
-export type {
-  AlarmOpenedListener,
-  AlarmPermission,
-  AlarmSwipedAwayListener,
-  DeliveredAlarm,
-  GasLeakAlarm,
-} from './alarm_notification.types';
+export type * from './alarm_notification.types';
 
 /**
  * Records the alarms shown; `open(data)` plays the user opening one and `swipeAway(id)` the

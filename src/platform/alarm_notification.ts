@@ -19,13 +19,7 @@ import type {
 } from './alarm_notification.types';
 import { log } from './log';
 
-export type {
-  AlarmOpenedListener,
-  AlarmPermission,
-  AlarmSwipedAwayListener,
-  DeliveredAlarm,
-  GasLeakAlarm,
-} from './alarm_notification.types';
+export type * from './alarm_notification.types';
 
 /**
  * Local alarm notifications for a gas leak that arrives while the app is in the background

@@ -6,13 +6,7 @@ import type {
   GasLeakAlarm,
 } from './alarm_notification.types';
 
-export type {
-  AlarmOpenedListener,
-  AlarmPermission,
-  AlarmSwipedAwayListener,
-  DeliveredAlarm,
-  GasLeakAlarm,
-} from './alarm_notification.types';
+export type * from './alarm_notification.types';
 
 /** Notifications shown by this tab, by alarm id. */
 const shown = new Map<string, Notification>();

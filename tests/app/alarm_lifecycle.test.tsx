@@ -5,7 +5,6 @@
  * sight is called; a notification swiped away comes back.
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
 
 import { fakeAlarms } from '../../src/platform/alarm_notification.fake';
 import { fakeBrowserNotifications } from '../../src/platform/browser_notifications.fake';
@@ -14,14 +13,12 @@ import { fakeHttp } from '../../src/platform/http.fake';
 import { fakeLog } from '../../src/platform/log.fake';
 import { fakePreferences } from '../../src/platform/preferences.fake';
 import { fakePush } from '../../src/platform/push.fake';
-import { forgetAlarmChannelPrepared } from '../../src/splash_page';
-import { forgetTokenSent, saveFCMToken } from '../../src/utilities/data_load';
+import { saveFCMToken } from '../../src/utilities/data_load';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
-import { forgetGasLeaksRestored } from '../../src/utilities/gas_leaks';
 import { Globals } from '../../src/utilities/globals';
 import { ALLOW_BROWSER_ALARMS_TEXT } from '../../src/widgets/browser_alarms_line';
 import { renderApp, stackNames, topScreen } from './harness/app';
-import { resetGlobals } from './harness/globals';
+import { appStateChanges, restartApp } from './harness/new_run';
 
 const SERIAL = 'CU00000000000001';
 const GAS_LEAK = { notificationIndex: '15', purpose: 'gasleak', serialNumber: SERIAL, givenName: 'Kitchen', address: '12 Hill Road' };
@@ -52,37 +49,13 @@ async function listening() {
   await act(() => FireBaseNotifications.setUpFireBase());
 }
 
-/** The app starts again in a new process: only the preference store and the shade are kept. */
-function restart() {
-  screen.unmount();
-  resetGlobals();
-  forgetGasLeaksRestored();
-  forgetTokenSent();
-  forgetAlarmChannelPrepared();
-  FireBaseNotifications.forgetRoutedMessages();
-  FireBaseNotifications.forgetSavedUserRead();
-  fakePush.reset();
-  fakeHttp.reset();
-}
+const restart = restartApp;
 
 /** A start of the app with the saved user: where it goes (the server answers the cylinder types). */
 async function startAgain(): Promise<void> {
   fakeHttp.script(fakeHttp.json({ Status: 'Success', Message: CYLINDER_TYPES }), ok, never);
   renderApp();
   await waitFor(() => expect(['GasLeakPage', 'InitializePage']).toContain(stackNames()[0]));
-}
-
-/** The app's foreground and background changes, played by the test. */
-function appStateChanges() {
-  const listeners: ((s: AppStateStatus) => void)[] = [];
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    listeners.push(listener as (s: AppStateStatus) => void);
-    return { remove: () => {} };
-  });
-  return (state: AppStateStatus) =>
-    act(async () => {
-      listeners.forEach((l) => l(state));
-    });
 }
 
 afterEach(() => jest.restoreAllMocks());

@@ -1,26 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
 
 import { fakeAlarms } from '../../src/platform/alarm_notification.fake';
 import type { AlarmPermission } from '../../src/platform/alarm_notification.types';
 import { Globals } from '../../src/utilities/globals';
 import { ALARMS_OFF_TEXTS } from '../../src/widgets/alarms_off_line';
 import { renderApp } from './harness/app';
+import { appStateChanges } from './harness/new_run';
 
 const OFF = /^Gas-leak alarms will not reach this phone/;
-
-/** The app's foreground and background changes, played by the test. */
-function appStateChanges() {
-  const listeners: ((s: AppStateStatus) => void)[] = [];
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    listeners.push(listener as (s: AppStateStatus) => void);
-    return { remove: () => {} };
-  });
-  return (state: AppStateStatus) =>
-    act(async () => {
-      listeners.forEach((l) => l(state));
-    });
-}
 
 afterEach(() => jest.restoreAllMocks());
 
