@@ -9,7 +9,11 @@ import notifee, {
 import Constants from 'expo-constants';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
-import { ALARM_CHANNEL } from './alarm_channel';
+// The alarm channel's settings: the module's own manifest holds the same, from which it
+// makes the channel before any JavaScript runs (the native check holds the two together).
+// `sound` is the siren packaged for the channel (res/raw/gasalarm.mp3); `replaces`, the
+// channel of earlier builds, whose sound played on the notification stream.
+import ALARM_CHANNEL from './alarm_channel.json';
 import { alarmModule, type AlarmChannelState, type PhoneAlarmState } from './alarm_module';
 import type {
   AlarmOpenedListener,

@@ -71,7 +71,8 @@ function watch(): void {
       void check();
     }
   });
-  if (Platform.OS === 'android') {
+  if (Platform.OS !== 'web') {
+    // Android only: iOS never reports it, and a browser knows no such event.
     AppState.addEventListener('focus', () => void check());
   }
 }

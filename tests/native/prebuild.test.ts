@@ -270,9 +270,9 @@ describe('Android', () => {
 
   test('declares the push receiver beside the push library\'s own, and the siren service of type mediaPlayback', async () => {
     const apps = await applications();
-    const receivers = apps.flatMap((a) => children(a, 'receiver')).filter((r) => attrs(r)['android:name'].startsWith(OURS));
+    const receivers = apps.flatMap((a) => children(a, 'receiver')).filter((r) => (attrs(r)['android:name'] ?? '').startsWith(OURS));
     assert.equal(receivers.length, 1, 'one receiver of ours');
-    const receiver = receivers[0];
+    const receiver = receivers[0] as ManifestElement;
     assert.deepEqual(
       { ...attrs(receiver) },
       {
@@ -285,7 +285,7 @@ describe('Android', () => {
     const actions = children(receiver, 'intent-filter').flatMap((f) => children(f, 'action')).map((a) => attrs(a)['android:name']);
     assert.deepEqual(actions, ['com.google.android.c2dm.intent.RECEIVE']);
 
-    const services = apps.flatMap((a) => children(a, 'service')).filter((r) => attrs(r)['android:name'].startsWith(OURS));
+    const services = apps.flatMap((a) => children(a, 'service')).filter((r) => (attrs(r)['android:name'] ?? '').startsWith(OURS));
     assert.deepEqual(
       services.map((e) => ({ ...attrs(e) })),
       [{ 'android:name': `${OURS}SirenService`, 'android:exported': 'false', 'android:foregroundServiceType': 'mediaPlayback' }],
@@ -297,13 +297,20 @@ describe('Android', () => {
   });
 
   test('makes the alarm channel the app names: its id, name, description, the siren it sounds, the channel it replaces', async () => {
-    const { ALARM_CHANNEL } = await import('../../src/platform/alarm_channel.ts');
+    // The channel as the app's JavaScript names it.
+    const ALARM_CHANNEL = JSON.parse(readFileSync(path.join(ROOT, 'src/platform/alarm_channel.json'), 'utf8')) as {
+      id: string;
+      name: string;
+      description: string;
+      sound: string;
+      replaces: string[];
+    };
     const meta = Object.fromEntries(
       (await applications())
         .flatMap((a) => children(a, 'meta-data'))
         .map(attrs)
-        .filter((m) => m['android:name'].startsWith(OURS))
-        .map((m) => [m['android:name'].slice(OURS.length), m['android:value']]),
+        .filter((m) => (m['android:name'] ?? '').startsWith(OURS))
+        .map((m) => [(m['android:name'] ?? '').slice(OURS.length), m['android:value']]),
     );
     assert.deepEqual(meta, {
       ALARM_CHANNEL_ID: ALARM_CHANNEL.id,
