@@ -72,16 +72,16 @@ class SirenService : Service() {
       // at its next start (AlarmLedger.take).
       runCatching { AlarmLedger.noteAllInShade(this) }.onFailure { Log.w(TAG, "acknowledgement not recorded: $it") }
       AlarmNotification.cancel(this, null)
-      end()
+      end(startId)
       return START_NOT_STICKY
     }
     // Android wants a service started in the foreground to go there at once, whatever follows.
     if (!goForeground()) {
-      end()
+      end(startId)
       return START_NOT_STICKY
     }
     if (!AlarmLedger.holdsSiren(this)) {
-      end()
+      end(startId)
       return START_NOT_STICKY
     }
     runCatching {
@@ -100,11 +100,12 @@ class SirenService : Service() {
     super.onDestroy()
   }
 
-  private fun end() {
+  /** Ends the siren; the service stops unless a later start came meanwhile (that start then sounds it again). */
+  private fun end(startId: Int) {
     handler.removeCallbacks(tick)
     AlarmSiren.stop()
     stopForeground(Service.STOP_FOREGROUND_REMOVE)
-    stopSelf()
+    stopSelf(startId)
   }
 
   private fun goForeground(): Boolean = try {
