@@ -1,20 +1,6 @@
-import type {
-  AlarmOpenedListener,
-  AlarmPermission,
-  AlarmRaise,
-  AlarmsOffReason,
-  GasLeakAlarm,
-  NativeAlarms,
-} from './alarm_notification.types';
+import type { AlarmOpenedListener, AlarmPermission, AlarmRaise, AlarmsOffReason, GasLeakAlarm, NativeAlarms } from './alarm_notification.types';
 
-export type {
-  AlarmOpenedListener,
-  AlarmPermission,
-  AlarmRaise,
-  AlarmsOffReason,
-  GasLeakAlarm,
-  NativeAlarms,
-} from './alarm_notification.types';
+export type { AlarmOpenedListener, AlarmPermission, AlarmRaise, AlarmsOffReason, GasLeakAlarm, NativeAlarms } from './alarm_notification.types';
 
 /**
  * Records the alarms shown; `open(data)` plays the user opening one. `missing` is the

@@ -15,24 +15,10 @@ import { Linking, PermissionsAndroid, Platform } from 'react-native';
 // channel of earlier builds, whose sound played on the notification stream.
 import ALARM_CHANNEL from './alarm_channel.json';
 import { alarmModule, type AlarmChannelState, type PhoneAlarmState } from './alarm_module';
-import type {
-  AlarmOpenedListener,
-  AlarmPermission,
-  AlarmRaise,
-  AlarmsOffReason,
-  GasLeakAlarm,
-  NativeAlarms,
-} from './alarm_notification.types';
+import type { AlarmOpenedListener, AlarmPermission, AlarmRaise, AlarmsOffReason, GasLeakAlarm, NativeAlarms } from './alarm_notification.types';
 import { log } from './log';
 
-export type {
-  AlarmOpenedListener,
-  AlarmPermission,
-  AlarmRaise,
-  AlarmsOffReason,
-  GasLeakAlarm,
-  NativeAlarms,
-} from './alarm_notification.types';
+export type { AlarmOpenedListener, AlarmPermission, AlarmRaise, AlarmsOffReason, GasLeakAlarm, NativeAlarms } from './alarm_notification.types';
 
 /**
  * Local alarm notifications for a gas leak that arrives while the app is in the background

@@ -1,20 +1,6 @@
-import type {
-  AlarmOpenedListener,
-  AlarmPermission,
-  AlarmRaise,
-  AlarmsOffReason,
-  GasLeakAlarm,
-  NativeAlarms,
-} from './alarm_notification.types';
+import type { AlarmOpenedListener, AlarmPermission, AlarmRaise, AlarmsOffReason, GasLeakAlarm, NativeAlarms } from './alarm_notification.types';
 
-export type {
-  AlarmOpenedListener,
-  AlarmPermission,
-  AlarmRaise,
-  AlarmsOffReason,
-  GasLeakAlarm,
-  NativeAlarms,
-} from './alarm_notification.types';
+export type { AlarmOpenedListener, AlarmPermission, AlarmRaise, AlarmsOffReason, GasLeakAlarm, NativeAlarms } from './alarm_notification.types';
 
 /** Notifications shown by this tab, by alarm id. */
 const shown = new Map<string, Notification>();
