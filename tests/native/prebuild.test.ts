@@ -320,6 +320,9 @@ describe('Android', () => {
       ALARM_CHANNEL_REPLACES: ALARM_CHANNEL.replaces.join(','),
     });
     assert.ok(existsSync(path.join(dir, `android/app/src/main/res/raw/${ALARM_CHANNEL.sound}.mp3`)));
+    // The notifications' small icon is a plain vector of the module's own: Android 8.0 cannot
+    // draw the app's adaptive launcher icon in the status bar.
+    assert.match(read('modules/orvek-alarm-permissions/android/src/main/res/drawable/orvek_alarm_small_icon.xml'), /<vector\b/);
     // The settings the module gives the channel when it makes it (its Kotlin cannot be
     // compiled here, so its source is read): high importance, the siren on the alarm stream,
     // vibration, shown on the lock screen, and Do Not Disturb bypassed where Android allows it.

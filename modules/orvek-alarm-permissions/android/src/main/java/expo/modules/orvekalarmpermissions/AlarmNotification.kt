@@ -34,7 +34,7 @@ internal object AlarmNotification {
       legacyBuilder(context, channel)
     }
     builder
-      .setSmallIcon(context.applicationInfo.icon)
+      .setSmallIcon(R.drawable.orvek_alarm_small_icon)
       .setContentTitle(alarm.title)
       .setContentText(alarm.body)
       .setStyle(Notification.BigTextStyle().bigText(alarm.body))

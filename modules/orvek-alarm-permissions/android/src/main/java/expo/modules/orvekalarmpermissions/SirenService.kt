@@ -135,7 +135,7 @@ class SirenService : Service() {
       legacyBuilder()
     }
     builder
-      .setSmallIcon(applicationInfo.icon)
+      .setSmallIcon(R.drawable.orvek_alarm_small_icon)
       .setContentTitle(title(units))
       .setContentText("The siren sounds until the leak is acknowledged.")
       .setCategory(Notification.CATEGORY_ALARM)
