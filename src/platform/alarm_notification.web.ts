@@ -1,9 +1,12 @@
 import type {
   AlarmOpenedListener,
   AlarmPermission,
+  AlarmRaise,
+  AlarmsOffReason,
   AlarmSwipedAwayListener,
   DeliveredAlarm,
   GasLeakAlarm,
+  NativeAlarms,
 } from './alarm_notification.types';
 
 export type * from './alarm_notification.types';
@@ -18,9 +21,9 @@ const opened: AlarmOpenedListener[] = [];
  * hidden, or that cannot play the sound); it stays until clicked or the alarm is
  * acknowledged, and a click brings the tab, with the alarm on it, to the front.
  */
-export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
+export async function showGasLeakAlarm(alarm: GasLeakAlarm, _messageId?: string): Promise<AlarmRaise> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
-    return;
+    return 'shown';
   }
   shown.get(alarm.id)?.close();
   const notification = new Notification(alarm.title, { body: alarm.body, tag: alarm.id, requireInteraction: true });
@@ -31,6 +34,7 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
     opened.forEach((l) => l(alarm.data));
   };
   shown.set(alarm.id, notification);
+  return 'shown';
 }
 
 /** Closes the alarms `ids` (every alarm when omitted). */
@@ -58,7 +62,20 @@ export async function missingAlarmPermission(_options?: { ask?: boolean }): Prom
   return undefined;
 }
 
+export async function alarmsOffReasons(): Promise<AlarmsOffReason[]> {
+  return [];
+}
+
 export async function openAlarmPermissionSettings(_permission: AlarmPermission): Promise<void> {}
+
+export async function openAlarmsOffSettings(_reason: AlarmsOffReason): Promise<void> {}
+
+// A tab has no alarm of its own besides the page: nothing kept, nothing to end at sign-out.
+export async function setAlarmUser(_signedIn: boolean): Promise<void> {}
+
+export async function takeNativeAlarms(): Promise<NativeAlarms> {
+  return { pending: [], notedInShade: false };
+}
 
 export function onAlarmOpened(listener: AlarmOpenedListener): void {
   opened.push(listener);

@@ -214,7 +214,8 @@ export class FireBaseNotifications {
             ? alarmOf(leak, payload)
             : undefined;
       if (alarm !== undefined) {
-        showGasLeakAlarm(alarm).catch((e: unknown) => log(`Alarm notification not shown: ${errorText(e)}`));
+        // On Android the phone's push receiver has raised it already: then it is not raised twice.
+        showGasLeakAlarm(alarm, messageId).catch((e: unknown) => log(`Alarm notification not shown: ${errorText(e)}`));
       }
     } else if (purpose === 'lowgas' || purpose === 'lowbattery') {
       const unit = baseUnitFrom(payload);
@@ -363,7 +364,9 @@ export class FireBaseNotifications {
       return;
     }
     log('Gas leak alarm swiped away before "Ok, Noted": posted again');
-    await step('Gas leak alarm not posted again', () => showGasLeakAlarm(alarmOf(pending, data)));
+    await step('Gas leak alarm not posted again', async () => {
+      await showGasLeakAlarm(alarmOf(pending, data));
+    });
   }
 
   /**
@@ -461,9 +464,10 @@ export class FireBaseNotifications {
   /**
    * A data message that came while the app was in the background or not running. A gas
    * leak for the user signed in here raises the alarm notification (full screen with the
-   * siren where the platform allows it) before anything else; then it is kept pending, and
-   * put on screen when the app's screens are alive. No later step can undo an earlier one.
-   * On iOS the system has shown the push's own alert already: nothing more is posted. With
+   * siren where the platform allows it) before anything else, unless the phone's push
+   * receiver raised it already for this message (Android); then it is kept pending, and put
+   * on screen when the app's screens are alive. No later step can undo an earlier one. On
+   * iOS the system has shown the push's own alert already: nothing more is posted. With
    * nobody signed in, whatever was raised for it is taken down. The other purposes are left
    * to the system's own notification.
    */
@@ -478,7 +482,11 @@ export class FireBaseNotifications {
     }
     const leak = gasLeakFrom(data);
     if (currentPlatform() !== 'ios') {
-      await step('Gas leak alarm not raised', () => showGasLeakAlarm(alarmOf(leak, data)));
+      await step('Gas leak alarm not raised', async () => {
+        if ((await showGasLeakAlarm(alarmOf(leak, data), messageIdOf(message))) === 'alreadyUp') {
+          log('Gas leak alarm already up for this message');
+        }
+      });
     }
     // Kept until acknowledged, also when the app is swiped away before it is opened.
     await step('Gas leak not kept pending', () => addGasLeak(leak));
@@ -501,7 +509,7 @@ async function step(failure: string, run: () => Promise<void>): Promise<void> {
 }
 
 /** The leak a gas leak message names; a missing or unreadable time is the time it arrived. */
-function gasLeakFrom(p: PushMessage): GasLeak {
+export function gasLeakFrom(p: PushMessage): GasLeak {
   const at = readTextValue(p.detectedAt);
   const time = at === undefined ? Number.NaN : Date.parse(at);
   const safetyText = readTextValue(p.safetyText);

@@ -181,9 +181,12 @@ export function restoreGasLeaks(): Promise<void> {
       }
       const stored = readStored(prefs.getString(PENDING_GAS_LEAKS_KEY));
       let added = false;
+      let over = false;
       for (const leak of stored) {
         const known = Globals.gasLeaks.some((l) => l.serialNumber === leak.serialNumber);
-        if (!known && !acknowledgedSince(leak.serialNumber, leak.receivedAt)) {
+        if (acknowledgedSince(leak.serialNumber, leak.receivedAt)) {
+          over = true;
+        } else if (!known) {
           Globals.gasLeaks.push(leak);
           added = true;
         }
@@ -191,6 +194,10 @@ export function restoreGasLeaks(): Promise<void> {
       restored = true;
       if (added) {
         globalsChanged();
+      }
+      if (over) {
+        // The stored list loses what is over.
+        void saveGasLeaks();
       }
     } finally {
       restoring = undefined;

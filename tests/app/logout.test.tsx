@@ -81,6 +81,8 @@ describe('the logout screen', () => {
     // Every alarm notification goes with the user, and the lock screen is back.
     expect(fakeAlarms.dismissedIds).toEqual([undefined]);
     expect(fakeAlarms.overLockScreen).toBe(false);
+    // The phone's own alarms end too (the siren with them), and its push receiver raises none.
+    expect(fakeAlarms.signedIn).toEqual([false]);
     expect(Globals).toMatchObject({
       userIndex: 0,
       mobile: '',

@@ -27,16 +27,19 @@ export function restartApp(): void {
 
 /**
  * The app's foreground and background changes, played by the test: returns the function
- * that moves the app to a state. The spy ends with the test's `jest.restoreAllMocks()`.
+ * that moves the app to a state (or gives it the focus). The spy ends with the test's
+ * `jest.restoreAllMocks()`.
  */
-export function appStateChanges(): (state: AppStateStatus) => Promise<void> {
-  const listeners: ((s: AppStateStatus) => void)[] = [];
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    listeners.push(listener as (s: AppStateStatus) => void);
+export function appStateChanges(): (state: AppStateStatus | 'focus') => Promise<void> {
+  const listeners: { type: string; listener: (s: AppStateStatus) => void }[] = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
+    listeners.push({ type, listener: listener as (s: AppStateStatus) => void });
     return { remove: () => {} };
   });
-  return (state: AppStateStatus) =>
+  return (state: AppStateStatus | 'focus') =>
     act(async () => {
-      listeners.forEach((l) => l(state));
+      for (const l of listeners) {
+        if (state === 'focus' ? l.type === 'focus' : l.type === 'change') l.listener(state as AppStateStatus);
+      }
     });
 }
