@@ -4,6 +4,7 @@
  */
 import { fakeAlarms } from '../../../src/platform/alarm_notification.fake';
 import { fakeAudio } from '../../../src/platform/audio.fake';
+import { fakeBrowserNotifications } from '../../../src/platform/browser_notifications.fake';
 import { fakeDevice } from '../../../src/platform/device.fake';
 import { fakeHttp } from '../../../src/platform/http.fake';
 import { fakeLauncher } from '../../../src/platform/launcher.fake';
@@ -16,6 +17,7 @@ import { fakeSecureStore } from '../../../src/platform/secure_store.fake';
 import { resetPushStream } from '../../../src/platform/push_stream';
 import { fakeTcp } from '../../../src/platform/tcp.fake';
 import { resetConnectionState, serverChecks } from '../../../src/utilities/connection_state';
+import { forgetTokenSent } from '../../../src/utilities/data_load';
 import { FireBaseNotifications } from '../../../src/utilities/firebase_notification_handler';
 import { forgetKeptReadings } from '../../../src/utilities/seen_readings';
 import { forgetSessionRestored, readSessionNow } from '../../../src/utilities/session';
@@ -28,6 +30,9 @@ jest.mock('../../../src/platform/alarm_notification', () =>
   jest.requireActual('../../../src/platform/alarm_notification.fake'),
 );
 jest.mock('../../../src/platform/audio', () => jest.requireActual('../../../src/platform/audio.fake'));
+jest.mock('../../../src/platform/browser_notifications', () =>
+  jest.requireActual('../../../src/platform/browser_notifications.fake'),
+);
 jest.mock('../../../src/platform/config', () => jest.requireActual('../../../src/platform/config.fake'));
 jest.mock('../../../src/platform/device', () => jest.requireActual('../../../src/platform/device.fake'));
 jest.mock('../../../src/platform/http', () => jest.requireActual('../../../src/platform/http.fake'));
@@ -58,7 +63,7 @@ jest.mock('../../../src/widgets/app_icon', () => {
 });
 
 beforeEach(async () => {
-  for (const fake of [fakeAlarms, fakeAudio, fakeDevice, fakeHttp, fakeLauncher, fakeLog, fakeNetwork, fakePreferences, fakePush, fakeQR, fakeSecureStore, fakeTcp]) {
+  for (const fake of [fakeAlarms, fakeAudio, fakeBrowserNotifications, fakeDevice, fakeHttp, fakeLauncher, fakeLog, fakeNetwork, fakePreferences, fakePush, fakeQR, fakeSecureStore, fakeTcp]) {
     fake.reset();
   }
   resetPushStream();
@@ -74,6 +79,7 @@ beforeEach(async () => {
   forgetSessionRestored();
   await readSessionNow();
   forgetGasLeaksRestored();
+  forgetTokenSent();
   forgetAlarmsOffCheck();
   forgetAlarmChannelPrepared();
 });
