@@ -234,7 +234,7 @@ const saveUserFCMToken = command(
     if (f.fcmToken) {
       const session = ctx.app?.session ?? null;
       if (session) ctx.store.touchSession(session.id, ctx.nowMs);
-      ctx.store.saveToken(f.fcmToken, user.id, session?.id ?? null, f.deviceOS ?? '', f.deviceModel ?? '', f.appVersion ?? '', ctx.now);
+      ctx.store.saveToken(f.fcmToken, user.id, f.deviceOS ?? '', f.deviceModel ?? '', f.appVersion ?? '', ctx.now, session?.id ?? null);
     }
     return { userIndex: user.id, tokenSaved: f.fcmToken ? 1 : 0 };
   },

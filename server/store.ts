@@ -324,11 +324,11 @@ export class Store {
   saveToken(
     token: string,
     userId: number,
-    sessionId: number | null,
     deviceOs: string,
     deviceModel: string,
     appVersion: string,
     at: string,
+    sessionId: number | null = null,
   ): void {
     const owner = this.get<{ user_id: number }>('SELECT user_id FROM push_tokens WHERE token = ?', token);
     if (owner !== undefined && owner.user_id !== userId) {

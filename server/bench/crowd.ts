@@ -30,7 +30,7 @@ export function seedCrowd(dbPath: string, serial: string, users: number, tokensP
       for (let i = 0; i < users; i++) {
         const userId = store.insertUser(`6${String(i).padStart(9, '0')}`, 'Crowd', String(i), at);
         userIndexes.push(userId);
-        for (let t = 0; t < tokensPerUser; t++) store.saveToken(`crowd-${i}-${t}`, userId, null, 'android', 'Bench', '1.0', at);
+        for (let t = 0; t < tokensPerUser; t++) store.saveToken(`crowd-${i}-${t}`, userId, 'android', 'Bench', '1.0', at);
         store.insertMembership('control', controlUnitIndex, userId, i === 0, i === 0, at);
       }
       // The order alerts.ts raises them in: members owner first, then by membership; tokens by name.
