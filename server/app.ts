@@ -30,7 +30,7 @@ import { openDatabase } from './db.ts';
 import { fcmInUse } from './fcm.ts';
 import { DEVICE_COMMANDS } from './device.ts';
 import { COOKIE_ONLY_HEADER, liveSession, sessionCookie, sessionTokenOf } from './sign_in.ts';
-import { clientAddressOf, SignInGuard } from './sign_in_guard.ts';
+import { SignInGuard } from './sign_in_guard.ts';
 import { DevelopmentSms, type SmsPort } from './sms.ts';
 import { refusal, runCommand, SUCCESS, type Catalogue, type Command, type Envelope } from './dispatch.ts';
 import { isWireObject, parseWire, RawJson, writeEnvelope, type WireObject } from './json.ts';
@@ -238,7 +238,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return {
       app: {
         session: live?.session ?? null,
-        client: clientAddressOf(req.socket.remoteAddress),
+        remote: req.socket.remoteAddress,
         cookieOnly: req.headers[COOKIE_ONLY_HEADER] === '1',
         signIn,
         sms: [],
@@ -295,11 +295,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       smsOutbox: sms.outbox,
     });
     const message = envelope.Message;
-    const headers: http.OutgoingHttpHeaders = {};
+    let headers: http.OutgoingHttpHeaders | undefined;
     if (request) {
       const secure = req.headers['x-forwarded-proto'] === 'https';
       const cookie = request.app.cookie ? sessionCookie(request.app.cookie, secure) : request.refreshCookie;
-      if (cookie) headers['Set-Cookie'] = cookie;
+      if (cookie) headers = { 'Set-Cookie': cookie };
       if (envelope.Status === SUCCESS) for (const text of request.app.sms) void sms.send(text.to, text.text, { code: text.code });
     }
     if (reportPushes) {

@@ -29,8 +29,8 @@ export interface OutgoingSms {
 export interface AppRequest {
   /** The live session the request carried (header or cookie), if any. */
   session: SessionRow | null;
-  /** The client's address, as the per-address limits count it. */
-  client: string;
+  /** The client's address as the connection gives it (the per-address limits count it by clientAddressOf). */
+  remote: string | undefined;
   /** The client keeps its session in the server's cookie (a browser): no token in reply bodies. */
   cookieOnly: boolean;
   signIn: SignInGuard;

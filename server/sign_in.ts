@@ -14,6 +14,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { open, ownSession } from './access.ts';
 import type { Ctx } from './context.ts';
 import { command, RefusalAfterWrites, type Command } from './dispatch.ts';
+import { clientAddressOf } from './sign_in_guard.ts';
 import type { SessionRow, Store } from './store.ts';
 import { integer, mobileNumber, Refusal, text } from './validate.ts';
 
@@ -49,7 +50,8 @@ function sha256(...parts: (string | Buffer)[]): Buffer {
 }
 
 const codeHash = (salt: Buffer, code: string): Buffer => sha256(salt, code);
-export const sessionHash = (token: string): Buffer => sha256(token);
+/** The hash of a session token, as base64: every command hashes its session's, in one call. */
+export const sessionHash = (token: string): string => hash('sha256', token, 'base64');
 
 /** 32 random bytes, as URL-safe base64 (43 characters). */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -72,9 +74,10 @@ const requestSignInCode = command(
   (ctx, f) => {
     const app = ctx.app!;
     const { nowMs, store } = ctx;
-    const addressWait = app.signIn.codes.waitMs(app.client, nowMs);
+    const client = clientAddressOf(app.remote);
+    const addressWait = app.signIn.codes.waitMs(client, nowMs);
     if (addressWait > 0) throw new Refusal(SIGN_IN_TEXTS.tooManyCodes(minutesOf(addressWait)));
-    app.signIn.codes.note(app.client, nowMs);
+    app.signIn.codes.note(client, nowMs);
 
     const longest = CODES_PER_MOBILE[CODES_PER_MOBILE.length - 1]!.windowMs;
     store.forgetSignInCodes(nowMs - longest);
@@ -101,7 +104,8 @@ const verifySignInCode = command(
   (ctx, f) => {
     const app = ctx.app!;
     const { nowMs, store } = ctx;
-    const blocked = app.signIn.failures.waitMs(app.client, nowMs);
+    const client = clientAddressOf(app.remote);
+    const blocked = app.signIn.failures.waitMs(client, nowMs);
     if (blocked > 0) throw new Refusal(SIGN_IN_TEXTS.tooManyFailures(minutesOf(blocked)));
 
     const live = store.liveSignInCode(f.mobile, nowMs);
@@ -109,7 +113,7 @@ const verifySignInCode = command(
     const given = codeHash(live?.salt ?? NO_SALT, f.code.trim());
     const right = timingSafeEqual(given, live?.code_hash ?? NO_CODE) && live !== undefined;
     if (!right) {
-      app.signIn.failures.note(app.client, nowMs);
+      app.signIn.failures.note(client, nowMs);
       if (live) store.failSignInCode(live.id, CODE_MAX_FAILURES);
       // The count of wrong tries is kept, the refusal notwithstanding.
       return new RefusalAfterWrites(SIGN_IN_TEXTS.wrongCode);

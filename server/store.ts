@@ -210,7 +210,7 @@ export class Store {
   /** Who looked which unit up by its serial number, lately (not stored: see UnitLookups). */
   readonly lookups = new UnitLookups();
   /**
-   * Sessions read lately, by the base64 of their token's hash: every command looks its
+   * Sessions read lately, by their token's hash (base64): every command looks its
    * session up, and a query costs more than the rest of a kept reply. This connection's own
    * changes update them; a commit by another connection forgets them all, within
    * SESSION_CACHE_CHECK_MS.
@@ -433,10 +433,11 @@ export class Store {
     this.run('DELETE FROM sign_in_codes WHERE created_ms < ?', beforeMs);
   }
 
-  insertSession(tokenHash: Buffer, mobile: string, userId: number | null, nowMs: number): number {
+  /** A new session, by the base64 of its token's hash (stored as the hash's bytes). */
+  insertSession(tokenHash: string, mobile: string, userId: number | null, nowMs: number): number {
     return this.run(
       'INSERT INTO sessions (token_hash, mobile, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?, ?)',
-      tokenHash,
+      Buffer.from(tokenHash, 'base64'),
       mobile,
       userId,
       nowMs,
@@ -444,7 +445,8 @@ export class Store {
     ).lastInsertRowid;
   }
 
-  sessionByHash(tokenHash: Buffer): SessionRow | undefined {
+  /** The session whose token hashes to `tokenHash` (base64). */
+  sessionByHash(tokenHash: string): SessionRow | undefined {
     // Another connection's commit is looked for a few times a second, not at every request.
     const checkedAt = Date.now();
     if (checkedAt - this.sessionsCheckedAt > SESSION_CACHE_CHECK_MS || checkedAt < this.sessionsCheckedAt) {
@@ -455,10 +457,10 @@ export class Store {
         this.sessionsStamp = stamp;
       }
     }
-    const key = tokenHash.toString('base64');
+    const key = tokenHash;
     const kept = this.sessions.get(key);
     if (kept) return kept;
-    const row = this.get<SessionRow>('SELECT id, mobile, user_id, last_used_ms FROM sessions WHERE token_hash = ?', tokenHash);
+    const row = this.get<SessionRow>('SELECT id, mobile, user_id, last_used_ms FROM sessions WHERE token_hash = ?', Buffer.from(tokenHash, 'base64'));
     // Inside a transaction the row may still roll back: it is not kept.
     if (row && !this.db.inTransaction) {
       if (this.sessions.size >= SESSION_CACHE_LIMIT) this.forgetKeptSessions();
