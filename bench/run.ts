@@ -213,7 +213,9 @@ async function main(): Promise<void> {
       return send.apply(this, args);
     };
     const start = async (webDir: string) => {
-      const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: path.join(work, `${servers.length}.db`), token: TOKEN, webDir, logger: silentLogger });
+      // Every page of every run comes from the loopback: no rate limit of one address applies.
+      const unlimited = { ratePerAddress: 1e9, streamsPerAddressPerMinute: 1e9 };
+      const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: path.join(work, `${servers.length}.db`), token: TOKEN, webDir, logger: silentLogger, ...unlimited });
       servers.push(server);
       return server;
     };

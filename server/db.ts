@@ -152,6 +152,25 @@ CREATE INDEX push_tokens_by_user_token ON push_tokens(user_id, token);
 DROP INDEX push_tokens_by_user;
 `;
 
+// Memberships and notifications get random indexes, as users and units do, so their own
+// order is kept apart: `seq` counts up (rows made before keep their index as it). A pushed
+// event counts as acknowledged once a stream of its token names it, or a later one, as the
+// last it has had (Last-Event-ID); a replay never sends it again.
+const RANDOM_INDEXES = `
+ALTER TABLE base_unit_users ADD COLUMN seq INTEGER;
+UPDATE base_unit_users SET seq = id;
+CREATE INDEX base_unit_users_by_seq ON base_unit_users(seq);
+ALTER TABLE control_unit_users ADD COLUMN seq INTEGER;
+UPDATE control_unit_users SET seq = id;
+CREATE INDEX control_unit_users_by_seq ON control_unit_users(seq);
+ALTER TABLE notifications ADD COLUMN seq INTEGER;
+UPDATE notifications SET seq = id;
+CREATE INDEX notifications_by_seq ON notifications(seq);
+CREATE INDEX notifications_by_user_seq ON notifications(user_id, seq);
+DROP INDEX notifications_by_user;
+ALTER TABLE push_queue ADD COLUMN acked INTEGER NOT NULL DEFAULT 0 CHECK (acked IN (0, 1));
+`;
+
 const CYLINDER_TYPES: readonly [name: string, maxGasWeight: number, tareWeight: number][] = [
   ['Domestic 14.2 kg', 14.2, 15.3],
   ['Commercial 19 kg', 19.0, 18.0],
@@ -204,6 +223,7 @@ export const MIGRATIONS: readonly Migration[] = [
   seedReferenceData,
   (db) => db.exec(PUSH_QUEUE),
   (db) => db.exec(PUSH_JOBS),
+  (db) => db.exec(RANDOM_INDEXES),
 ];
 
 export function schemaVersion(db: Db): number {
@@ -226,15 +246,39 @@ export function migrate(db: Db): void {
   }
 }
 
+/** A database that cannot be opened: the text names its file and why, for the operator. */
+export class DatabaseError extends Error {}
+
+/** Why the database at `file` could not be opened or written, in words an operator can act on. */
+function whyNot(file: string, error: unknown): string {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  const text = error instanceof Error ? error.message : String(error);
+  const stats = fs.statSync(file, { throwIfNoEntry: false });
+  if (stats?.isDirectory()) return 'it is a folder; ORVEK_DB_PATH must name a database file';
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return `it is not an SQLite database, or is damaged (${text})`;
+  if (code.startsWith('SQLITE_READONLY') || code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    return `it is read-only: the server needs to write the file and its folder (${text})`;
+  }
+  if (code === 'ENOTDIR' || code === 'EEXIST') return `its folder cannot be made, since a file stands in the way (${text})`;
+  return `${text}${code && !text.includes(code) ? ` (${code})` : ''}`;
+}
+
 /** Opens (creating when needed) and migrates the database at `dbPath`; ':memory:' works too. */
 export function openDatabase(dbPath: string): Db {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  const db = new Database(dbPath);
-  db.pragma('journal_mode = WAL');
-  // FULL makes every acknowledged commit survive a power cut, not only a process crash.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  const file = dbPath === ':memory:' ? dbPath : path.resolve(dbPath);
+  let db: Db | undefined;
+  try {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    // FULL makes every acknowledged commit survive a power cut, not only a process crash.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new DatabaseError(`The database ${file} cannot be used: ${whyNot(file, error)}.`);
+  }
 }

@@ -10,7 +10,7 @@ import { UnitLookups } from './unit_lookups.ts';
 
 export type UnitKind = 'base' | 'control';
 
-const TABLES: Record<UnitKind, { units: string; members: string }> = {
+const TABLES: Record<UnitKind, { units: 'base_units' | 'control_units'; members: 'base_unit_users' | 'control_unit_users' }> = {
   base: { units: 'base_units', members: 'base_unit_users' },
   control: { units: 'control_units', members: 'control_unit_users' },
 };
@@ -127,7 +127,7 @@ const MEMBER_COLUMNS = 'm.id, m.unit_id, m.user_id, m.is_admin, m.is_owner, u.mo
 function membersJson(kind: UnitKind, memberKey: string, unitColumn: string): string {
   return `(SELECT json_group_array(json_object('${memberKey}', mm.id, 'userIndex', mm.user_id, 'isAdmin', mm.is_admin,
              'isOwner', mm.is_owner, 'mobile', uu.mobile, 'firstName', uu.first_name, 'lastName', uu.last_name)
-             ORDER BY mm.is_owner DESC, mm.id)
+             ORDER BY mm.is_owner DESC, mm.seq)
     FROM ${TABLES[kind].members} mm JOIN users uu ON uu.id = mm.user_id
     WHERE mm.unit_id = ${unitColumn})`;
 }
@@ -170,8 +170,9 @@ const OTHERS_COMMITS = 'PRAGMA data_version';
 const LIST_CACHE_LIMIT = 1000;
 
 /**
- * New users and units get random indexes in 1 .. 2^31 - 1, so that one index says nothing
- * about the others: the protocol names a user by index alone.
+ * New users, units, memberships and notifications get random indexes in 1 .. 2^31 - 1, so
+ * that one index says nothing about the others: the protocol names a user by index alone.
+ * Memberships and notifications keep the order they were made in apart, in `seq`.
  */
 const INDEX_LIMIT = 2 ** 31;
 
@@ -180,6 +181,8 @@ export const PUSH_TOKENS_PER_USER = 5;
 
 /** How many notifications `getNotifications` returns at most, newest first. */
 export const NOTIFICATION_LIST_LIMIT = 200;
+
+type IndexedTable = 'users' | 'base_units' | 'control_units' | 'base_unit_users' | 'control_unit_users' | 'notifications';
 
 export class Store {
   private readonly statements = new Map<string, Statement>();
@@ -232,11 +235,22 @@ export class Store {
   }
 
   /** A random index that no row of `table` has yet. */
-  private freshIndex(table: 'users' | 'base_units' | 'control_units'): number {
+  private freshIndex(table: IndexedTable): number {
     for (;;) {
       const id = randomInt(1, INDEX_LIMIT);
       if (this.get(`SELECT 1 AS found FROM ${table} WHERE id = ?`, id) === undefined) return id;
     }
+  }
+
+  /** `count` different random indexes that no row of `table` has yet, in one query per draw. */
+  private freshIndexes(table: IndexedTable, count: number): number[] {
+    const ids = new Set<number>();
+    while (ids.size < count) {
+      while (ids.size < count) ids.add(randomInt(1, INDEX_LIMIT));
+      const taken = this.all<{ id: number }>(`SELECT t.id FROM json_each(?) j JOIN ${table} t ON t.id = j.value`, JSON.stringify([...ids]));
+      for (const { id } of taken) ids.delete(id);
+    }
+    return [...ids];
   }
 
   /**
@@ -488,7 +502,7 @@ export class Store {
   members(kind: UnitKind, unitId: number): MemberRow[] {
     return this.all(
       `SELECT ${MEMBER_COLUMNS} FROM ${TABLES[kind].members} m JOIN users u ON u.id = m.user_id
-       WHERE m.unit_id = ? ORDER BY m.is_owner DESC, m.id`,
+       WHERE m.unit_id = ? ORDER BY m.is_owner DESC, m.seq`,
       unitId,
     );
   }
@@ -497,7 +511,7 @@ export class Store {
   memberUserIds(kind: UnitKind, unitId: number): number[] {
     // As one JSON text: a crowd's rows cost far more as row objects.
     const json = this.get<{ json: string }>(
-      `SELECT json_group_array(user_id ORDER BY is_owner DESC, id) AS json FROM ${TABLES[kind].members} WHERE unit_id = ?`,
+      `SELECT json_group_array(user_id ORDER BY is_owner DESC, seq) AS json FROM ${TABLES[kind].members} WHERE unit_id = ?`,
       unitId,
     )!.json;
     return JSON.parse(json) as number[];
@@ -524,8 +538,11 @@ export class Store {
   }
 
   insertMembership(kind: UnitKind, unitId: number, userId: number, isAdmin: boolean, isOwner: boolean, at: string): number {
+    const members = TABLES[kind].members;
     return this.run(
-      `INSERT INTO ${TABLES[kind].members} (unit_id, user_id, is_admin, is_owner, added_at) VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO ${members} (id, seq, unit_id, user_id, is_admin, is_owner, added_at)
+       VALUES (?, (SELECT coalesce(max(seq), 0) + 1 FROM ${members}), ?, ?, ?, ?, ?)`,
+      this.freshIndex(members),
       unitId,
       userId,
       isAdmin ? 1 : 0,
@@ -554,9 +571,11 @@ export class Store {
    */
   insertNotifications(userIds: readonly number[], n: NewNotification): number[] {
     if (userIds.length === 0) return [];
-    const { changes, lastInsertRowid } = this.run(
-      `INSERT INTO notifications (user_id, device_index, device_type, purpose, type, message, level, sender, date_added)
-       SELECT value, ?, ?, ?, ?, ?, ?, ?, ? FROM json_each(?) ORDER BY key`,
+    const ids = this.freshIndexes('notifications', userIds.length);
+    const { changes } = this.run(
+      `INSERT INTO notifications (id, seq, user_id, device_index, device_type, purpose, type, message, level, sender, date_added)
+       SELECT j.value ->> 1, s.top + j.key + 1, j.value ->> 0, ?, ?, ?, ?, ?, ?, ?, ?
+       FROM json_each(?) j, (SELECT coalesce(max(seq), 0) AS top FROM notifications) s ORDER BY j.key`,
       n.deviceIndex,
       n.deviceType,
       n.purpose,
@@ -565,17 +584,16 @@ export class Store {
       n.level,
       n.sender,
       n.dateAdded,
-      JSON.stringify(userIds),
+      JSON.stringify(userIds.map((userId, i) => [userId, ids[i]])),
     );
-    // One statement inside one write transaction: the new rows are numbered one after the other.
     if (changes !== userIds.length) throw new Error(`${changes} of ${userIds.length} notifications were stored`);
-    return userIds.map((_, i) => lastInsertRowid - changes + 1 + i);
+    return ids;
   }
 
   notificationsOf(userId: number): NotificationRow[] {
     return this.all(
       `SELECT id, device_index, device_type, purpose, type, message, level, sender, date_added
-       FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+       FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT ?`,
       userId,
       NOTIFICATION_LIST_LIMIT,
     );

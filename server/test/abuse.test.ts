@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './timed.ts';
 import { startServer } from '../app.ts';
 import { DEVELOPMENT_DEVICE_TOKEN, DEVELOPMENT_TOKEN, REPO_ROOT, settingsFrom } from '../config.ts';
 import { silentLogger } from '../log.ts';

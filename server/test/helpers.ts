@@ -56,6 +56,12 @@ export function request(
   });
 }
 
+/**
+ * Every test client is on the loopback, one address, and sends far more than a household:
+ * test servers take it, unless a test of the rate limits sets its own.
+ */
+export const GENEROUS_RATES = { ratePerAddress: 1_000_000, wrongTokensPerSecond: 1_000_000, streamsPerAddressPerMinute: 1_000_000 } as const;
+
 export class TestServer {
   private running: RunningServer | null = null;
 
@@ -80,6 +86,7 @@ export class TestServer {
       token: TOKEN,
       deviceToken: DEVICE_TOKEN,
       logger: silentLogger,
+      ...GENEROUS_RATES,
       ...this.options,
     });
   }

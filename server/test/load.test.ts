@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, describe, test } from './timed.ts';
 import Database from 'better-sqlite3';
 import { startServer } from '../app.ts';
 import { seedCrowd } from '../bench/crowd.ts';

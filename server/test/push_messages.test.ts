@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from './timed.ts';
 import { SettingsError } from '../config.ts';
 import { fcmFromEnv, sendThroughFcm, type FcmSend } from '../fcm.ts';
 import type { Logger } from '../log.ts';
