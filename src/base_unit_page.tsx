@@ -5,6 +5,7 @@ import type { BaseUnit } from './model/base_unit';
 import type { CylinderType } from './model/cylinder_type';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
+import { bookingPhoneProblem } from './shared/text_rules';
 import { loadLatestReading } from './utilities/base_unit_reading';
 import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
@@ -127,6 +128,12 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
     s.bookingMessage = s.smsText.trim();
     if (s.bookingMode === 'SMS' && s.bookingMessage === '') {
       fail('Please provide a proper SMS for gas booking');
+      return;
+    }
+    // What the server would refuse as a phone number is said here, in its words.
+    const phoneProblem = bookingPhoneProblem(s.bookingPhone);
+    if (phoneProblem !== null) {
+      fail(phoneProblem);
       return;
     }
     s.pendingAction = 1;

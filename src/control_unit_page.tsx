@@ -7,6 +7,7 @@ import type { ControlUnit } from './model/control_unit';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
 import { isTcpAvailable } from './platform/tcp';
+import { addressProblem, FIELD_WORDS, nameProblem } from './shared/text_rules';
 import { sendCommand } from './utilities/command_sender';
 import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
@@ -148,6 +149,11 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
     }
     if (lengthOf(s.address) > ADDRESS_MAX) {
       show(0, `The address is too long (at most ${ADDRESS_MAX} characters)`, MESSAGE_COLORS.error, true);
+      return;
+    }
+    const textProblem = nameProblem(FIELD_WORDS.givenName, s.givenName) ?? addressProblem(s.address);
+    if (textProblem !== null) {
+      show(0, textProblem, MESSAGE_COLORS.error, true);
       return;
     }
     s.saveFailed = false;

@@ -4,6 +4,7 @@ import { Button } from 'react-native-paper';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
 import { openPreferences } from './platform/preferences';
+import { personNamesProblem } from './shared/text_rules';
 import { sendCommand } from './utilities/command_sender';
 import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
@@ -78,10 +79,14 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
   const proceed = async () => {
     const firstName = s.firstName.trim();
     const lastName = s.lastName.trim();
+    // What the server would refuse in a name is said here, in its words.
+    const namesProblem = personNamesProblem(firstName, lastName);
     if (firstName === '') {
       showMessageBar('Please provide a firstname.');
     } else if (lastName === '') {
       showMessageBar('Please provide a lastname.');
+    } else if (namesProblem !== null) {
+      showMessageBar(namesProblem);
     } else {
       await saveUser(firstName, lastName);
     }

@@ -6,6 +6,7 @@ import { Button, HelperText, TextInput } from 'react-native-paper';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
 import { openPreferences } from './platform/preferences';
+import { personNamesProblem } from './shared/text_rules';
 import { sendCommand } from './utilities/command_sender';
 import { ServerCommands } from './utilities/commands';
 import { Globals } from './utilities/globals';
@@ -151,12 +152,16 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
     const mobile = s.mobile.trim();
     const firstName = s.firstName.trim();
     const lastName = s.lastName.trim();
+    // What the server would refuse in a name is said here, in its words.
+    const namesProblem = personNamesProblem(firstName, lastName);
     if (!isMobileNumber(mobile)) {
       showMessageBar(INVALID_MOBILE);
     } else if (firstName === '') {
       showMessageBar('Please provide a firstname.');
     } else if (lastName === '') {
       showMessageBar('Please provide a lastname.');
+    } else if (namesProblem !== null) {
+      showMessageBar(namesProblem);
     } else {
       await saveUser(mobile, firstName, lastName);
     }

@@ -82,6 +82,21 @@ describe('the profile screen', () => {
     expect(inputs()).toEqual([first, last]);
   });
 
+  it.each([
+    ['a first name on two lines', 'Asha\nRani', 'Rao', 'The first name must be on one line.'],
+    ['a control character', 'Asha', 'Rao\u001B', 'The last name must not contain control characters.'],
+    ['a direction override', 'Asha\u202E', 'Rao', 'The first name must not contain characters that change the text direction.'],
+    ['a last name of invisible characters', 'Asha', '\u200B\uFEFF', 'The last name has no visible characters.'],
+  ])('%s shows the server\u2019s words and sends nothing', async (_case, first, last, text) => {
+    openProfile();
+    type('First Name', first);
+    type('Last Name', last);
+    proceed();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(fakeHttp.requests).toHaveLength(0);
+    expect(inputs()).toEqual([first, last]);
+  });
+
   const failures: [string, HttpReply | Error, string | RegExp][] = [
     ['a refusal', fakeHttp.json({ Status: 'Failure', Message: 'User not found.' }), 'Error, User not found.'],
     ['a bad status', fakeHttp.text('', 503), 'Error, please retry'],

@@ -100,6 +100,21 @@ describe('the registration screen', () => {
     expect(screen.getByLabelText('Mobile Number').props.value).toBe(mobile);
   });
 
+  it.each([
+    ['a first name on two lines', 'Asha\nRani', 'Rao', 'The first name must be on one line.'],
+    ['a control character', 'Asha', 'Rao\u001B', 'The last name must not contain control characters.'],
+    ['a direction override', 'Asha\u202E', 'Rao', 'The first name must not contain characters that change the text direction.'],
+    ['a last name of invisible characters', 'Asha', '\u200B\uFEFF', 'The last name has no visible characters.'],
+  ])('"Proceed" with %s shows the server\u2019s words and sends nothing', async (_case, first, last, text) => {
+    openRegistration();
+    type('Mobile Number', '9876543210');
+    type('First Name', first);
+    type('Last Name', last);
+    press('Proceed');
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(fakeHttp.requests).toHaveLength(0);
+  });
+
   type Failure = readonly [string, string | RegExp, HttpReply | Error];
   const failures: Failure[] = [
     ['a bad status', 'Error, please retry', fakeHttp.text('', 500)],
