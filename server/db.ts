@@ -249,17 +249,35 @@ export function migrate(db: Db): void {
 /** A database that cannot be opened: the text names its file and why, for the operator. */
 export class DatabaseError extends Error {}
 
+function writable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Why the database at `file` could not be opened or written, in words an operator can act on. */
 function whyNot(file: string, error: unknown): string {
   const code = String((error as { code?: unknown } | null)?.code ?? '');
   const text = error instanceof Error ? error.message : String(error);
-  const stats = fs.statSync(file, { throwIfNoEntry: false });
-  if (stats?.isDirectory()) return 'it is a folder; ORVEK_DB_PATH must name a database file';
-  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return `it is not an SQLite database, or is damaged (${text})`;
-  if (code.startsWith('SQLITE_READONLY') || code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
-    return `it is read-only: the server needs to write the file and its folder (${text})`;
+  let stats: fs.Stats | undefined;
+  try {
+    stats = fs.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    // A file where a folder of the path should be: said below.
   }
-  if (code === 'ENOTDIR' || code === 'EEXIST') return `its folder cannot be made, since a file stands in the way (${text})`;
+  const folder = path.dirname(file);
+  if (stats?.isDirectory()) return 'it is a folder; ORVEK_DB_PATH must name a database file';
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return `it is not an SQLite database, or it is damaged (${text})`;
+  if (code === 'ENOTDIR' || code === 'EEXIST') return `a file stands where a folder of its path should be (${text})`;
+  if (code.startsWith('SQLITE_READONLY') || (stats && !writable(file))) {
+    return `it is read-only, and the server must write it (${text})`;
+  }
+  if (code === 'SQLITE_CANTOPEN' || code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    if (fs.existsSync(folder) && !writable(folder)) return `its folder ${folder} is read-only, and the server must write there (${text})`;
+  }
   return `${text}${code && !text.includes(code) ? ` (${code})` : ''}`;
 }
 
@@ -276,6 +294,8 @@ export function openDatabase(dbPath: string): Db {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    // SQLite opens a file it may not write read-only, and says so only at the first write.
+    db.pragma(`user_version = ${schemaVersion(db)}`);
     return db;
   } catch (error) {
     db?.close();

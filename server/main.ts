@@ -15,9 +15,9 @@ function red(text: string): string {
 async function main(): Promise<void> {
   const settings = settingsFrom(process.env);
   sendThroughFcm(await fcmFromEnv(process.env, consoleLogger));
+  for (const warning of startWarnings(settings)) process.stderr.write(`${red(warning)}\n`);
   const server = await startServer({ ...settings, logger: consoleLogger });
   process.stdout.write(`Orvek Safe server listening: open ${server.url}/ (API ${server.url}/api/orvekAPI.php)\n`);
-  for (const warning of startWarnings(settings)) process.stderr.write(`${red(warning)}\n`);
 
   let stopping = false;
   const stop = (signal: string): void => {

@@ -273,6 +273,8 @@ export class PushStream {
   readonly ids: string[] = [];
   status = 0;
   headers: http.IncomingHttpHeaders = {};
+  /** The server ended the stream. */
+  ended = false;
   private buffer = '';
   private waiters: (() => void)[] = [];
   private req: http.ClientRequest | null = null;
@@ -287,6 +289,7 @@ export class PushStream {
         stream.headers = res.headers;
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => stream.take(chunk));
+        res.on('end', () => stream.end());
         res.on('error', () => {});
         // Ready once the server has said it is connected.
         stream.until(() => stream.comments.includes('connected'), 5000).then(() => resolve(stream), reject);
@@ -316,6 +319,11 @@ export class PushStream {
         this.ids.push(id);
       }
     }
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  private end(): void {
+    this.ended = true;
     for (const wake of this.waiters.splice(0)) wake();
   }
 
