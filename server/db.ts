@@ -153,9 +153,12 @@ DROP INDEX push_tokens_by_user;
 `;
 
 // Memberships and notifications get random indexes, as users and units do, so their own
-// order is kept apart: `seq` counts up (rows made before keep their index as it). A pushed
-// event counts as acknowledged once a stream of its token names it, or a later one, as the
-// last it has had (Last-Event-ID); a replay never sends it again.
+// order is kept apart, counting up: in `seq` (rows made before keep their index as it). A
+// notifications table takes a crowd's thousands of rows at once: its rows stay in the order
+// they were made (seq is the row number) and the random index has an index of its own, since
+// rows put in at random places in the table cost several times more. A pushed event counts as
+// acknowledged once a stream of its token names it, or a later one, as the last it has had
+// (Last-Event-ID); a replay never sends it again.
 const RANDOM_INDEXES = `
 ALTER TABLE base_unit_users ADD COLUMN seq INTEGER;
 UPDATE base_unit_users SET seq = id;
@@ -163,11 +166,27 @@ CREATE INDEX base_unit_users_by_seq ON base_unit_users(seq);
 ALTER TABLE control_unit_users ADD COLUMN seq INTEGER;
 UPDATE control_unit_users SET seq = id;
 CREATE INDEX control_unit_users_by_seq ON control_unit_users(seq);
-ALTER TABLE notifications ADD COLUMN seq INTEGER;
-UPDATE notifications SET seq = id;
-CREATE INDEX notifications_by_seq ON notifications(seq);
-CREATE INDEX notifications_by_user_seq ON notifications(user_id, seq);
-DROP INDEX notifications_by_user;
+
+CREATE TABLE notifications_by_seq (
+  seq          INTEGER PRIMARY KEY,
+  id           INTEGER NOT NULL UNIQUE,
+  user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_index INTEGER NOT NULL,
+  device_type  TEXT NOT NULL,
+  purpose      TEXT NOT NULL,
+  type         TEXT NOT NULL,
+  message      TEXT NOT NULL,
+  level        TEXT NOT NULL,
+  sender       TEXT NOT NULL,
+  date_added   TEXT NOT NULL,
+  seen_at      TEXT
+);
+INSERT INTO notifications_by_seq (seq, id, user_id, device_index, device_type, purpose, type, message, level, sender, date_added, seen_at)
+  SELECT id, id, user_id, device_index, device_type, purpose, type, message, level, sender, date_added, seen_at FROM notifications;
+DROP TABLE notifications;
+ALTER TABLE notifications_by_seq RENAME TO notifications;
+CREATE INDEX notifications_by_user ON notifications(user_id, seq);
+
 ALTER TABLE push_queue ADD COLUMN acked INTEGER NOT NULL DEFAULT 0 CHECK (acked IN (0, 1));
 `;
 

@@ -182,7 +182,10 @@ export const PUSH_TOKENS_PER_USER = 5;
 /** How many notifications `getNotifications` returns at most, newest first. */
 export const NOTIFICATION_LIST_LIMIT = 200;
 
-type IndexedTable = 'users' | 'base_units' | 'control_units' | 'base_unit_users' | 'control_unit_users' | 'notifications';
+type IndexedTable = 'users' | 'base_units' | 'control_units' | 'base_unit_users' | 'control_unit_users';
+
+/** A random index drawn for a new row was taken already. */
+class TakenIndex extends Error {}
 
 export class Store {
   private readonly statements = new Map<string, Statement>();
@@ -240,17 +243,6 @@ export class Store {
       const id = randomInt(1, INDEX_LIMIT);
       if (this.get(`SELECT 1 AS found FROM ${table} WHERE id = ?`, id) === undefined) return id;
     }
-  }
-
-  /** `count` different random indexes that no row of `table` has yet, in one query per draw. */
-  private freshIndexes(table: IndexedTable, count: number): number[] {
-    const ids = new Set<number>();
-    while (ids.size < count) {
-      while (ids.size < count) ids.add(randomInt(1, INDEX_LIMIT));
-      const taken = this.all<{ id: number }>(`SELECT t.id FROM json_each(?) j JOIN ${table} t ON t.id = j.value`, JSON.stringify([...ids]));
-      for (const { id } of taken) ids.delete(id);
-    }
-    return [...ids];
   }
 
   /**
@@ -571,23 +563,38 @@ export class Store {
    */
   insertNotifications(userIds: readonly number[], n: NewNotification): number[] {
     if (userIds.length === 0) return [];
-    const ids = this.freshIndexes('notifications', userIds.length);
-    const { changes } = this.run(
-      `INSERT INTO notifications (id, seq, user_id, device_index, device_type, purpose, type, message, level, sender, date_added)
-       SELECT j.value ->> 1, s.top + j.key + 1, j.value ->> 0, ?, ?, ?, ?, ?, ?, ?, ?
-       FROM json_each(?) j, (SELECT coalesce(max(seq), 0) AS top FROM notifications) s ORDER BY j.key`,
-      n.deviceIndex,
-      n.deviceType,
-      n.purpose,
-      n.type,
-      n.message,
-      n.level,
-      n.sender,
-      n.dateAdded,
-      JSON.stringify(userIds.map((userId, i) => [userId, ids[i]])),
-    );
-    if (changes !== userIds.length) throw new Error(`${changes} of ${userIds.length} notifications were stored`);
-    return ids;
+    // SQLite draws the indexes (its generator is ChaCha20, seeded by the system): a crowd's
+    // thousands of rows go in one statement with no list of numbers to build and pass. A drawn
+    // index that is taken already is rare: the statement skips its row, and then the whole draw
+    // is undone (to a savepoint inside the command's transaction) and made again.
+    const attempt = this.db.transaction((): number[] => {
+      const { changes, lastInsertRowid } = this.run(
+        `INSERT INTO notifications (id, user_id, device_index, device_type, purpose, type, message, level, sender, date_added)
+         SELECT 1 + (random() & ${INDEX_LIMIT - 1}) % ${INDEX_LIMIT - 1}, value, ?, ?, ?, ?, ?, ?, ?, ? FROM json_each(?) WHERE true ORDER BY key
+         ON CONFLICT (id) DO NOTHING`,
+        n.deviceIndex,
+        n.deviceType,
+        n.purpose,
+        n.type,
+        n.message,
+        n.level,
+        n.sender,
+        n.dateAdded,
+        JSON.stringify(userIds),
+      );
+      if (changes !== userIds.length) throw new TakenIndex();
+      // One statement inside one write transaction: the rows are numbered one after the other.
+      return this.sql('SELECT id FROM notifications WHERE seq BETWEEN ? AND ? ORDER BY seq')
+        .pluck()
+        .all(lastInsertRowid - changes + 1, lastInsertRowid) as number[];
+    });
+    for (;;) {
+      try {
+        return attempt();
+      } catch (error) {
+        if (!(error instanceof TakenIndex)) throw error;
+      }
+    }
   }
 
   notificationsOf(userId: number): NotificationRow[] {

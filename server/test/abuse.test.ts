@@ -6,8 +6,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from './timed.ts';
+import Database from 'better-sqlite3';
 import { startServer } from '../app.ts';
 import { DEVELOPMENT_DEVICE_TOKEN, DEVELOPMENT_TOKEN, REPO_ROOT, settingsFrom } from '../config.ts';
+import { MIGRATIONS } from '../db.ts';
 import { clientKey } from '../limits.ts';
 import { silentLogger } from '../log.ts';
 import { LOOKUP_VALID_MS } from '../unit_lookups.ts';
@@ -373,6 +375,41 @@ describe('random indexes', () => {
       assert.deepEqual(guestList, [...pushed].reverse());
     } finally {
       stream.close();
+    }
+  });
+});
+
+describe('random indexes in a database from before', () => {
+  test('memberships and notifications made before keep their indexes and order; new ones follow them', async () => {
+    const dir = tempDir();
+    const dbPath = path.join(dir, 'before.db');
+    const raw = new Database(dbPath);
+    for (const step of MIGRATIONS.slice(0, 4)) step(raw);
+    raw.pragma('user_version = 4');
+    raw.exec(`
+      INSERT INTO users (id, mobile, first_name, last_name, created_at) VALUES (501, '5550000501', 'Old', 'Owner', 'x'), (502, '5550000502', 'Old', 'Guest', 'x');
+      INSERT INTO control_units (id, serial, given_name, manufactured_at) VALUES (601, 'OLDCU00000000001', 'Hall', 'x');
+      INSERT INTO control_unit_users (id, unit_id, user_id, is_admin, is_owner, added_at) VALUES (1, 601, 501, 1, 1, 'x'), (2, 601, 502, 0, 0, 'x');
+      INSERT INTO notifications (id, user_id, device_index, device_type, purpose, type, message, level, sender, date_added)
+        VALUES (1, 501, 601, 'Control Unit', 'gasleak', 'Gas Leak', 'first', 'critical', 'OLDCU00000000001', 'x'),
+               (2, 501, 601, 'Control Unit', 'gasleak', 'Gas Leak', 'second', 'critical', 'OLDCU00000000001', 'x');`);
+    raw.close();
+    const upgraded = await TestServer.start({ dbPath });
+    try {
+      const third = await person(upgraded, 'New', 'Guest');
+      await upgraded.addMember('control', 601, 501, third.mobile, false);
+      await upgraded.deviceOk('leak', { serialNumber: 'OLDCU00000000001' });
+      const [unit] = await upgraded.ok<{ users: { controlUnitUserIndex: number; userIndex: number }[] }[]>('getControlUnitsForUser', { userIndex: 501 });
+      assert.deepEqual(unit!.users.slice(0, 2).map((m) => [m.controlUnitUserIndex, m.userIndex]), [[1, 501], [2, 502]]);
+      assert.equal(unit!.users[2]!.userIndex, third.userIndex);
+      assert.ok(unit!.users[2]!.controlUnitUserIndex > 1000);
+      const list = await upgraded.ok<{ notificationIndex: number; message: string }[]>('getNotifications', { userIndex: 501 });
+      assert.deepEqual(list.slice(1).map((n) => [n.notificationIndex, n.message]), [[2, 'second'], [1, 'first']]);
+      assert.ok(list[0]!.notificationIndex > 1000 && list[0]!.message.startsWith('Gas leak detected by Hall'));
+      await upgraded.ok('markNotificationSeen', { userIndex: 501, fcmToken: '', notificationIndex: 1 });
+    } finally {
+      await upgraded.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

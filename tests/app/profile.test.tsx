@@ -72,22 +72,12 @@ describe('the profile screen', () => {
     ['an empty first name', '   ', 'Kumar', 'Please provide a firstname.'],
     ['both names empty', '', ' ', 'Please provide a firstname.'],
     ['an empty last name', 'Ravi', '  ', 'Please provide a lastname.'],
-  ])('%s shows "%s" and sends nothing', async (_case, first, last, text) => {
-    openProfile();
-    type('First Name', first);
-    type('Last Name', last);
-    proceed();
-    expect(await screen.findByText(text)).toBeOnTheScreen();
-    expect(fakeHttp.requests).toHaveLength(0);
-    expect(inputs()).toEqual([first, last]);
-  });
-
-  it.each([
+    // What the server refuses, in its words.
     ['a first name on two lines', 'Asha\nRani', 'Rao', 'The first name must be on one line.'],
     ['a control character', 'Asha', 'Rao\u001B', 'The last name must not contain control characters.'],
     ['a direction override', 'Asha\u202E', 'Rao', 'The first name must not contain characters that change the text direction.'],
     ['a last name of invisible characters', 'Asha', '\u200B\uFEFF', 'The last name has no visible characters.'],
-  ])('%s shows the server\u2019s words and sends nothing', async (_case, first, last, text) => {
+  ])('%s shows "%s" and sends nothing', async (_case, first, last, text) => {
     openProfile();
     type('First Name', first);
     type('Last Name', last);
