@@ -261,11 +261,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     streamMaxAgeMs: options.streamMaxAgeMs ?? DEFAULT_LIMITS.streamMaxAgeMs,
   };
   const maxStreams = Math.floor(limits.maxConnections * STREAM_SHARE);
-  const requests = new TokenBuckets(limits.ratePerAddress, limits.ratePerAddress * BURST_SECONDS);
-  const wrongTokens = new TokenBuckets(limits.wrongTokensPerSecond, limits.wrongTokensPerSecond);
-  const streamOpens = new TokenBuckets(limits.streamsPerAddressPerMinute / 60, limits.streamsPerAddressPerMinute);
 
   const db = openDatabase(options.dbPath);
+  const requests = new TokenBuckets(limits.ratePerAddress, Math.max(1, limits.ratePerAddress * BURST_SECONDS));
+  const wrongTokens = new TokenBuckets(limits.wrongTokensPerSecond, Math.max(1, limits.wrongTokensPerSecond));
+  const streamOpens = new TokenBuckets(limits.streamsPerAddressPerMinute / 60, Math.max(1, limits.streamsPerAddressPerMinute));
   const store = new Store(db);
   const pushQueue = new PushQueue(db, () => clock().getTime(), {
     limit: options.pushQueueLimit ?? DEFAULT_QUEUE_LIMIT,

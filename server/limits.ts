@@ -24,6 +24,7 @@ export class TokenBuckets {
     private readonly burst: number,
     private readonly now: () => number = () => performance.now(),
   ) {
+    if (!(rate > 0) || !(burst >= 1)) throw new RangeError(`A rate limit needs a rate above 0 and a burst of 1 or more, not ${rate} and ${burst}.`);
     this.perMs = rate / 1000;
     this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
     this.sweeper.unref();
