@@ -150,7 +150,7 @@ async function seedKnownUser(server: RunningServer): Promise<{ user: KnownUser; 
   for (const serialNumber of units) {
     const { baseUnitIndex } = await device(server, 'manufacture', { kind: 'base', serialNumber });
     await command(server, 'getBaseUnitIndex', { userIndex: user.userIndex, serialNumber });
-    await command(server, 'saveBaseUnit', { userIndex: user.userIndex, baseUnitIndex, serialNumber, cylinderTypeIndex: 1, thresholdWeight: 2.0, bookingPhone: '555', bookingMode: 'Phone', bookingMessage: '' });
+    await command(server, 'saveBaseUnit', { userIndex: user.userIndex, baseUnitIndex, serialNumber, cylinderTypeIndex: 1, thresholdWeight: 2.0, bookingPhone: '5550001111', bookingMode: 'Phone', bookingMessage: '' });
     await command(server, 'saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex: user.userIndex, mobile: user.mobile, isToBeAdmin: 1, isFirstUser: 1 });
     await device(server, 'reading', { serialNumber, weight: 7.1, battery: 80 });
   }
