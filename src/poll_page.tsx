@@ -13,8 +13,8 @@ import { loadLatestReading } from './utilities/base_unit_reading';
 import { lastDays } from './utilities/gas_history';
 import { Globals } from './utilities/globals';
 import { Num } from './utilities/num';
-import { useAfterDraw, useGlobals, useMountedRef, useScreenState } from './utilities/screen_state';
-import { keptReadings, levelHistory, noteReading, useKeptReadings } from './utilities/seen_readings';
+import { useGlobals, useMountedRef, useScreenState } from './utilities/screen_state';
+import { keptReadings, levelHistory, useKeptReadings } from './utilities/seen_readings';
 import { Colors } from './widgets/colors';
 import { DaysLeft } from './widgets/days_left';
 import { loadLevelChart } from './widgets/load_level_chart';
@@ -236,7 +236,6 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
     // Only on opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  useAfterDraw(() => noteReading(baseUnit));
 
   generatePollUIData(ui, baseUnit);
   const history = lastDays(keptReadings(baseUnit.baseUnitIndex), seenAt, HISTORY_DAYS);

@@ -3,6 +3,7 @@ import { sendCommand, type CommandOutcome } from './command_sender';
 import { ServerCommands } from './commands';
 import { Globals, globalsChanged } from './globals';
 import { asObject, readNumByText } from './reply_reading';
+import { noteReading } from './seen_readings';
 import { Utilities } from './utilities';
 
 /**
@@ -26,6 +27,8 @@ export async function loadLatestReading(unit: BaseUnit): Promise<CommandOutcome<
     },
   );
   if (outcome.kind === 'success') {
+    // Noted where it arrives, also for a record the lists do not hold (a pushed unit).
+    noteReading(unit);
     globalsChanged();
   }
   return outcome;
