@@ -1,4 +1,4 @@
-import { StackActions } from '@react-navigation/native';
+import { CommonActions } from '@react-navigation/native';
 import { Component, useEffect, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
@@ -107,8 +107,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The start-up road again, from the splash screen, with nothing under it. */
 function goHome(navigation: PageNavigation) {
-  navigation.dispatch(StackActions.replace('SplashPage'));
+  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'SplashPage' }] }));
 }
 
 /** Opens an address ("tel:…") when the platform can; nothing is shown either way. */
@@ -344,7 +345,8 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
     </WhitePage>
   );
 
-  if (fromPage === 'init') {
+  // Opened as the home screen (by the start-up road or a "Home" action): the side menu, no way back.
+  if (fromPage !== 'bus' && fromPage !== 'alert') {
     return (
       <DrawerPage navigation={navigation}>
         {(openMenu) => content(<TopBar title={namedTitle} leading="menu" onLeading={openMenu} actions={[refresh]} />)}

@@ -1,10 +1,11 @@
-import { StackActions } from '@react-navigation/native';
+import { CommonActions } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
 import type { BaseUnit } from '../model/base_unit';
 import type { ControlUnit } from '../model/control_unit';
 import type { CylinderType } from '../model/cylinder_type';
 import type { UnitUser } from '../model/unit_user';
+import { screensAtLoadedAddress, type ScreenRoute } from '../linking';
 import type { PageNavigation } from '../navigation_types';
 import { MenuDrawer } from '../widgets/menu_drawer';
 import { Globals } from './globals';
@@ -74,17 +75,29 @@ export class Utilities {
   }
 
   /**
-   * Replaces the calling screen with the home screen: the gas level screen of the only
-   * Base Unit, or the Base Units list when there are none or several.
+   * The home screen: the gas level screen of the only Base Unit (opened with the caller's
+   * tag), or the Base Units list when there are none or several.
+   */
+  static homeRoute(fromPage: string): ScreenRoute {
+    const only = Globals.baseUnits.length === 1 ? Globals.baseUnits[0] : undefined;
+    return only !== undefined
+      ? { name: 'PollPage', params: { baseUnit: only, fromPage, isForeground: true } }
+      : { name: 'BaseUnitsPage', params: undefined };
+  }
+
+  /**
+   * Opens the home screen in place of every screen: nothing stale stays under it. At the end
+   * of the start-up road ("init") the screen of the address the page was reloaded at opens
+   * on top of it, when it still exists.
    */
   static showHome(navigation: PageNavigation, fromPage: string): void {
-    if (Globals.baseUnits.length === 1) {
-      navigation.dispatch(
-        StackActions.replace('PollPage', { baseUnit: Globals.baseUnits[0], fromPage, isForeground: true }),
-      );
-    } else {
-      navigation.dispatch(StackActions.replace('BaseUnitsPage'));
-    }
+    const home = Utilities.homeRoute(fromPage);
+    const above = fromPage === 'init' ? screensAtLoadedAddress() : [];
+    const target = above.at(-1);
+    const isHome = (r: ScreenRoute) =>
+      r.name === home.name && (r.name !== 'PollPage' || (home.name === 'PollPage' && r.params.baseUnit === home.params.baseUnit));
+    const routes = target === undefined || isHome(target) ? [home] : [home, ...above.filter((r, i) => i > 0 || !isHome(r))];
+    navigation.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
   }
 
   /**

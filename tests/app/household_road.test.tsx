@@ -68,6 +68,8 @@ describe('after a gas leak, its "Ok, Noted" and a refill, a low reading', () => 
       fireEvent.press(await screen.findByRole('button', { name: 'Ok, Noted' }, { timeout: 5000 }));
       await waitFor(() => expect(topScreen().name).toBe('PollPage'), { timeout: 8000 });
       await wait(300);
+      // The road ends on the home screen alone: the notifications of before the alarm are gone.
+      expect(stackNames()).toEqual(['PollPage']);
 
       await server.device('reading', { serialNumber: bu, weight: 14.2, battery: 90 });
       fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
@@ -78,7 +80,9 @@ describe('after a gas leak, its "Ok, Noted" and a refill, a low reading', () => 
       await wait(300);
       expect(fakeLog.lines.filter((l) => l.includes('could not be drawn'))).toEqual([]);
       expect(screen.queryByText('Error Occurred')).toBeNull();
-      expect(stackNames().filter((name) => name === 'PollPage').length).toBeLessThanOrEqual(2);
+      // The low gas push's screen, over the home screen.
+      expect(stackNames()).toEqual(['PollPage', 'PollPage']);
+      expect(topScreen().params).toMatchObject({ fromPage: 'alert' });
     } finally {
       channel.close();
     }

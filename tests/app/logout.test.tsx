@@ -132,7 +132,7 @@ describe('the logout screen', () => {
   it('"Home" leaves the user logged in, naming the origin "notifs"', () => {
     openLogout();
     act(() => fireEvent.press(screen.getByRole('button', { name: 'Home' })));
-    expect(stackNames()).toEqual(['BaseUnitsPage', 'PollPage', 'PollPage']);
+    expect(stackNames()).toEqual(['PollPage']);
     expect(topScreen().params).toEqual({ baseUnit: Globals.baseUnits[0], fromPage: 'notifs', isForeground: true });
     expect(Globals).toMatchObject({ userIndex: 7, mobile: '9876543210' });
     expect(fakePreferences.values()).toMatchObject(ME);

@@ -94,12 +94,14 @@ describe('pictures, colours and warnings', () => {
 });
 
 describe('the title bar by where the screen was opened from', () => {
+  // Opened as home (the start-up road or a "Home" action) it has the menu; from the list, a way back.
   it.each`
     fromPage     | serialNumber          | title                 | leading   | actions
     ${'init'}    | ${'ABCDEF0123456789'} | ${'ABCDEF0123456789'} | ${'Menu'} | ${['Refresh']}
     ${'init'}    | ${''}                 | ${'Base Unit'}        | ${'Menu'} | ${['Refresh']}
     ${'bus'}     | ${''}                 | ${'Base Unit'}        | ${'Back'} | ${['Refresh']}
-    ${'cus'}     | ${'ABCDEF0123456789'} | ${'ABCDEF0123456789'} | ${'Back'} | ${['Refresh']}
+    ${'cus'}     | ${'ABCDEF0123456789'} | ${'ABCDEF0123456789'} | ${'Menu'} | ${['Refresh']}
+    ${'uus'}     | ${''}                 | ${'Base Unit'}        | ${'Menu'} | ${['Refresh']}
     ${'alert'}   | ${'ABCDEF0123456789'} | ${'ABCDEF0123456789'} | ${null}   | ${['Home', 'Refresh']}
   `('"$fromPage" with serial "$serialNumber": "$title", $leading, $actions', ({ fromPage, serialNumber, title, leading, actions }) => {
     openPoll(unit({ serialNumber }), fromPage);

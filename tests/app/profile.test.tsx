@@ -143,7 +143,7 @@ describe('the profile screen', () => {
     openProfile();
     type('First Name', 'Ravi');
     act(() => fireEvent.press(screen.getByRole('button', { name: 'Home' })));
-    expect(stackNames()).toEqual(['BaseUnitsPage', 'BaseUnitsPage']);
+    expect(stackNames()).toEqual(['BaseUnitsPage']);
     expect(Globals.firstName).toBe('Asha');
   });
 });
