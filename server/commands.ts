@@ -5,7 +5,7 @@
 
 import type { Ctx } from './context.ts';
 import { command, query, type Catalogue, type Command } from './dispatch.ts';
-import { decimalText, gasLevelOf } from './domain.ts';
+import { decimalText, gasLevelOf, isoOfStored } from './domain.ts';
 import { getBaseUnitHistory } from './history.ts';
 import type { Json } from './json.ts';
 import type { MemberRow, UnitKind, UnitRef, UserRow } from './store.ts';
@@ -338,7 +338,13 @@ const getBaseUnitPollData = command({ userIndex, baseUnitIndex: index }, (ctx, f
   const ref = existingUnit(ctx, BASE, f.baseUnitIndex);
   ownMembership(ctx, BASE, ref, user);
   const unit = ctx.store.baseUnit(ref.id)!;
-  return { gasLevel: unit.gas_level, battery: unit.battery, weight: unit.weight };
+  // An extension: when the unit last reported, for the app to say how fresh the reading is.
+  return {
+    gasLevel: unit.gas_level,
+    battery: unit.battery,
+    weight: unit.weight,
+    readingAt: unit.last_reading_at === null ? null : isoOfStored(unit.last_reading_at),
+  };
 });
 
 // Control Units

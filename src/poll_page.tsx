@@ -1,6 +1,6 @@
 import { CommonActions } from '@react-navigation/native';
 import { Component, useEffect, useState, type ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 
 import { Pictures, type PictureName } from './assets_index';
@@ -16,7 +16,7 @@ import { Num } from './utilities/num';
 import { useGlobals, useMountedRef, useScreenState } from './utilities/screen_state';
 import { keptReadings, levelHistory, useKeptReadings } from './utilities/seen_readings';
 import { Colors } from './widgets/colors';
-import { DaysLeft } from './widgets/days_left';
+import { DaysLeft, ReadingAge } from './widgets/days_left';
 import { loadLevelChart } from './widgets/load_level_chart';
 import { DrawerPage } from './widgets/drawer_page';
 import { noAnswerText, useMessageBar } from './widgets/message_bar';
@@ -306,6 +306,7 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
       <Text style={[styles.gasLevel, ui.gasLevelColor ? { color: ui.gasLevelColor } : undefined]}>
         {`Gas Level: ${String(baseUnit.gasLevel)}%`}
       </Text>
+      <ReadingAge unit={baseUnit} style={styles.readingAge} />
       <DaysLeft unit={baseUnit} style={styles.daysLeft} />
       {Chart !== undefined && history.length >= 2 && (
         <Chart readings={history} days={HISTORY_DAYS} now={seenAt} width={Math.min(width - 32, 420)} />
@@ -324,24 +325,35 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
         : baseUnit.bookingMode === 'SMS'
           ? { icon: 'message', book: () => sendSMS(baseUnit.bookingMessage ?? '', [phone]) }
           : undefined;
-    return booking === undefined ? null : (
-      <FAB
-        icon={booking.icon}
-        label="Book a Refill"
-        accessibilityLabel="Book a Refill"
-        style={[styles.refill, barShown && styles.refillOverBar]}
-        color={Colors.white}
-        onPress={() => void booking.book()}
-      />
+    if (booking === undefined) {
+      return null;
+    }
+    // A desktop cannot call or text: there the button also shows the number, for the phone.
+    const label = Platform.OS === 'web' && width >= DESKTOP_WIDTH && phone !== '' ? `Book a Refill: ${phone}` : 'Book a Refill';
+    return (
+      <View style={styles.footer}>
+        <FAB
+          icon={booking.icon}
+          label={label}
+          accessibilityLabel={label}
+          style={styles.refill}
+          color={Colors.white}
+          onPress={() => void booking.book()}
+        />
+      </View>
     );
   })();
 
+  // The refill button has a strip of its own under what scrolls: it covers nothing. The
+  // message bar shows over the bottom of the scrolling part, above the button.
   const content = (topBar: ReactNode) => (
     <WhitePage>
       {topBar}
-      {body}
+      <View style={styles.area}>
+        {body}
+        {bar}
+      </View>
       {refillButton}
-      {bar}
     </WhitePage>
   );
 
@@ -375,10 +387,14 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
   );
 }
 
+/** From this window width on, a browser is taken for a desktop's. */
+const DESKTOP_WIDTH = 900;
+
 const styles = StyleSheet.create({
-  body: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96 },
-  /** Room to scroll the level clear of the refill button while it sits above the message bar. */
-  bodyOverBar: { paddingBottom: 160 },
+  area: { flex: 1 },
+  body: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
+  /** Room to scroll the last element clear of the message bar while it shows. */
+  bodyOverBar: { paddingBottom: 88 },
   logo: { width: 210, height: 70, marginVertical: 4 },
   // The warning's red, and the level colours below, are readable on white only in large type.
   warning: { color: Colors.redAccent, textAlign: 'center', fontSize: 24, fontFamily: 'Nunito-SemiBold', marginVertical: 8 },
@@ -398,10 +414,17 @@ const styles = StyleSheet.create({
   batteryPicture: { width: 44, height: 44 },
   batteryLabel: { marginLeft: 6, fontSize: 24, fontFamily: 'Nunito-Bold' },
   gasLevel: { fontSize: 24, fontFamily: 'Nunito-Bold', textAlign: 'center', marginTop: 8 },
+  readingAge: { fontSize: 16, textAlign: 'center', marginTop: 2, color: Colors.grey },
   daysLeft: { fontSize: 18, fontFamily: 'Nunito-SemiBold', textAlign: 'center', marginTop: 4, color: Colors.black },
-  refill: { position: 'absolute', right: 16, bottom: 16, backgroundColor: Colors.green900 },
-  /** Lifted above the message bar while it shows. */
-  refillOverBar: { bottom: 80 },
+  footer: {
+    alignItems: 'flex-end',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: '#E0E0E0',
+    backgroundColor: Colors.white,
+  },
+  refill: { backgroundColor: Colors.green900 },
   errorBody: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: Colors.red, textAlign: 'center', fontSize: 24 },
 });

@@ -25,6 +25,19 @@ function keysOf(value: unknown, keys: string[]): Record<string, unknown> {
 
 const MEMBER_KEYS = ['userIndex', 'isAdmin', 'isOwner', 'mobile', 'firstName', 'lastName'];
 
+/** A reply's `readingAt`: the UTC time of a reading taken within the last minute. */
+function recentReadingAt(value: unknown): void {
+  assert.match(String(value), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+  assert.ok(Math.abs(Date.parse(String(value)) - Date.now()) < 60_000, String(value));
+}
+
+/** The poll data of a unit, its reading's time checked and set aside. */
+async function pollData(userIndex: number, baseUnitIndex: number): Promise<Record<string, unknown>> {
+  const { readingAt, ...rest } = await server.ok<Record<string, unknown>>('getBaseUnitPollData', { userIndex, baseUnitIndex });
+  recentReadingAt(readingAt);
+  return rest;
+}
+
 test('the catalogue has the 23 commands the app sends, and the history extension', () => {
   assert.deepEqual([...APP_COMMANDS.keys()].sort(), [
     'getBaseUnitHistory',
@@ -193,9 +206,11 @@ describe('Base Units', () => {
       'weight',
       'battery',
       'gasLevel',
+      'readingAt',
       'users',
     ]);
-    assert.deepEqual({ ...row, users: undefined }, {
+    recentReadingAt(row.readingAt);
+    assert.deepEqual({ ...row, users: undefined, readingAt: undefined }, {
       baseUnitIndex: unit,
       serialNumber: serial,
       cylinderTypeIndex: 1,
@@ -207,6 +222,7 @@ describe('Base Units', () => {
       battery: 87.5,
       gasLevel: 50,
       users: undefined,
+      readingAt: undefined,
     });
     const users = row.users as unknown[];
     assert.equal(users.length, 2);
@@ -243,7 +259,7 @@ describe('Base Units', () => {
   });
 
   test('getBaseUnitPollData: gasLevel, battery and weight of the latest reading', async () => {
-    const poll = async () => server.ok('getBaseUnitPollData', { userIndex: guest.userIndex, baseUnitIndex: unit });
+    const poll = async () => pollData(guest.userIndex, unit);
     assert.deepEqual(await poll(), { gasLevel: 50, battery: 87.5, weight: 7.1 });
     // gasLevel = floor(weight / 14.2 * 100), within 0..100
     const cases: [number, number][] = [
@@ -280,7 +296,7 @@ describe('Base Units', () => {
     ];
     for (const [type, gasLevel] of cases) {
       await save(type);
-      assert.deepEqual(await server.ok('getBaseUnitPollData', { userIndex: owner.userIndex, baseUnitIndex: unit }), {
+      assert.deepEqual(await pollData(owner.userIndex, unit), {
         gasLevel,
         battery: 70,
         weight: 9.5,

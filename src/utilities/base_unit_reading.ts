@@ -1,4 +1,4 @@
-import type { BaseUnit } from '../model/base_unit';
+import { readingTimeOf, type BaseUnit } from '../model/base_unit';
 import { sendCommand, type CommandOutcome } from './command_sender';
 import { ServerCommands } from './commands';
 import { Globals, globalsChanged } from './globals';
@@ -23,6 +23,7 @@ export async function loadLatestReading(unit: BaseUnit): Promise<CommandOutcome<
       unit.gasLevel = gasLevel;
       unit.battery = battery;
       unit.weight = weight;
+      unit.readingAt = readingTimeOf(o.readingAt);
       return undefined;
     },
   );
@@ -48,6 +49,7 @@ export function takePushedReading(pushed: BaseUnit): BaseUnit {
   held.weight = pushed.weight;
   held.battery = pushed.battery;
   held.gasLevel = pushed.gasLevel;
+  held.readingAt = pushed.readingAt;
   held.thresholdWeight = pushed.thresholdWeight;
   held.cylinderType = pushed.cylinderType ?? held.cylinderType;
   held.bookingMode = pushed.bookingMode ?? held.bookingMode;

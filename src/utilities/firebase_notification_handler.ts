@@ -1,7 +1,7 @@
 import { CommonActions, StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
 import { gasLeakMessage } from '../gas_leak_page';
-import { BaseUnit } from '../model/base_unit';
+import { BaseUnit, readingTimeOf } from '../model/base_unit';
 import type { PageName, RootStackParamList } from '../navigation_types';
 import { onAlarmOpened, showGasLeakAlarm, type GasLeakAlarm } from '../platform/alarm_notification';
 import { currentPlatform } from '../platform/device';
@@ -444,7 +444,7 @@ function baseUnitFrom(p: PushMessage): BaseUnit | string {
     }
     numbers[key] = n;
   }
-  return new BaseUnit(
+  const unit = new BaseUnit(
     deviceIndex.value,
     readTextValue(p.serialNumber),
     readTextValue(p.cylinderType),
@@ -456,6 +456,8 @@ function baseUnitFrom(p: PushMessage): BaseUnit | string {
     numbers.battery,
     numbers.gasLevel,
   ).withReadingLimits();
+  unit.readingAt = readingTimeOf(p.readingAt);
+  return unit;
 }
 
 /** Whether the alarm for this unit is already the screen on top. */

@@ -77,9 +77,11 @@ describe('a low gas or low battery push', () => {
     fireEvent.press(screen.getByRole('menuitem', { name: 'Control Units' }));
     expect(stackNames()).toEqual(['BaseUnitsPage', 'ControlUnitsPage']);
 
-    act(() => fakePush.deliver({ data: push(purpose) }));
+    act(() => fakePush.deliver({ data: push(purpose, { readingAt: new Date(Date.now() - 2 * 60_000 - 5_000).toISOString() }) }));
     expect(await screen.findByText('Gas Level: 20%')).toBeOnTheScreen();
     expect(topScreen().params?.baseUnit).toBe(listed);
+    // The reading's own time came with it.
+    expect(screen.getByText('Updated 2 min ago')).toBeOnTheScreen();
     expect([String(listed.weight), String(listed.battery), String(listed.gasLevel)]).toEqual(['2.84', '15', '20']);
 
     // On a fresh home screen: for the only unit, its own gas level screen with the menu.

@@ -151,6 +151,19 @@ describe('Refresh', () => {
     ]);
   });
 
+  it('says how fresh the reading is, from the time the server gives it; without one, nothing', async () => {
+    const record = unit({ gasLevel: 50 });
+    record.readingAt = Date.now() - 5 * 60_000 - 10_000;
+    openPoll(record);
+    expect(screen.getByText('Updated 5 min ago')).toBeOnTheScreen();
+    fakeHttp.script(pollReply({ gasLevel: 40, battery: 80, weight: 5.7, readingAt: new Date(Date.now() - 3 * 3600_000 - 60_000).toISOString() }));
+    await refresh();
+    expect(screen.getByText('Updated 3 h ago')).toBeOnTheScreen();
+    fakeHttp.script(pollReply({ gasLevel: 40, battery: 80, weight: 5.7 }));
+    await refresh();
+    expect(screen.queryByText(/^Updated /)).toBeNull();
+  });
+
   it('reads numbers sent as text and rounds the level down', async () => {
     const record = unit({ gasLevel: 50 });
     openPoll(record);
