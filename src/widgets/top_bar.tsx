@@ -1,5 +1,5 @@
 import { Platform, StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Appbar, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Globals } from '../utilities/globals';
@@ -7,6 +7,7 @@ import { useAfterFirstFrame } from '../utilities/screen_state';
 import { AlarmsOffLine } from './alarms_off_line';
 import { Colors } from './colors';
 import { OfflineLine } from './offline_line';
+import { Tooltip } from './tooltip';
 
 interface TopBarProps {
   title: string;
