@@ -374,7 +374,6 @@ const styles = StyleSheet.create({
   form: { padding: 16, gap: 14, paddingBottom: 104 },
   message: { textAlign: 'center', fontSize: 17, fontFamily: 'Nunito-SemiBold' },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  // Large type: the saving blue is readable on white only when large.
   busyText: { textAlign: 'center', fontSize: 24 },
   proceed: { marginTop: 8 },
 });

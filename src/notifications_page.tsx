@@ -46,7 +46,7 @@ function Tile({ notification }: { notification: MyNotification }) {
   return (
     <View style={styles.tile}>
       <Text style={styles.date}>{notification.dateAdded ?? ''}</Text>
-      {/* Warnings and critical alerts stand out in large type, which their colours need on white. */}
+      {/* Warnings and critical alerts stand out in large type. */}
       <Text
         style={[
           styles.message,

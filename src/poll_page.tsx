@@ -396,7 +396,6 @@ const styles = StyleSheet.create({
   /** Room to scroll the last element clear of the message bar while it shows. */
   bodyOverBar: { paddingBottom: 88 },
   logo: { width: 210, height: 70, marginVertical: 4 },
-  // The warning's red, and the level colours below, are readable on white only in large type.
   warning: { color: Colors.redAccent, textAlign: 'center', fontSize: 24, fontFamily: 'Nunito-SemiBold', marginVertical: 8 },
   cylinderBox: { alignItems: 'center', justifyContent: 'center', marginVertical: 8 },
   batteryRow: { position: 'absolute', top: 0, right: 0, flexDirection: 'row', alignItems: 'center' },

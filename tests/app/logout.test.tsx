@@ -14,6 +14,7 @@ import { fakePreferences } from '../../src/platform/preferences.fake';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
 import { Globals } from '../../src/utilities/globals';
 import { Num } from '../../src/utilities/num';
+import { Colors } from '../../src/widgets/colors';
 import { renderApp, stackNames, topScreen } from './harness/app';
 import { resetGlobals } from './harness/globals';
 import { startStandInServer, type StandInServer } from './harness/stand_in_server';
@@ -56,7 +57,7 @@ describe('the logout screen', () => {
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Kelmor and Orvek Safe logos' })).toBeOnTheScreen();
-    expect(screen.getByText(QUESTION)).toHaveStyle({ color: '#E65100', textAlign: 'center' });
+    expect(screen.getByText(QUESTION)).toHaveStyle({ color: Colors.orange900, textAlign: 'center' });
     expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
   });
 

@@ -7,11 +7,10 @@ import { fakePush } from '../../src/platform/push.fake';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
 import { Globals, globalsChanged } from '../../src/utilities/globals';
 import { Num } from '../../src/utilities/num';
+import { Colors } from '../../src/widgets/colors';
 import { renderApp, stackNames, topScreen } from './harness/app';
 
-const ORANGE = '#FF9800';
-const RED = '#F44336';
-const BLACK = '#000000';
+const { orange: ORANGE, red: RED, black: BLACK } = Colors;
 
 let next = 1;
 function note(purpose: string | undefined, message: string, level?: string | null, dateAdded = '2026-12-01 10:00:00') {
