@@ -8,6 +8,7 @@ import { log } from './platform/log';
 import { loadLatestReading } from './utilities/base_unit_reading';
 import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
+import { thresholdNotBelowGasWeight } from '../shared/input_rules';
 import { Num } from './utilities/num';
 import { useAfterDraw, useScreenState } from './utilities/screen_state';
 import {
@@ -112,6 +113,11 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
     const threshold = Num.parse(s.thresholdText.trim());
     if (threshold === undefined || !(threshold.value > 0)) {
       fail('Please enter a positive value threshold weight');
+      return;
+    }
+    const tooHigh = thresholdNotBelowGasWeight(threshold.value, s.cylinderType.maximumGasWeight);
+    if (tooHigh !== undefined) {
+      fail(tooHigh);
       return;
     }
     s.thresholdWeight = threshold.value;

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { APP_COMMANDS } from '../commands.ts';
 import { person, serialOf, TestServer, type Person } from './helpers.ts';
+import { thresholdNotBelowGasWeight } from '../../shared/input_rules.ts';
 
 let server: TestServer;
 let owner: Person;
@@ -273,6 +274,30 @@ describe('Base Units', () => {
       await server.deviceOk('reading', { serialNumber: serial, weight, battery: 90 });
       assert.deepEqual(await poll(), { gasLevel, battery: 90, weight }, `weight ${weight}`);
     }
+  });
+
+  test('a threshold at or above the cylinder type\'s gas is refused, in the words the app uses', async () => {
+    const save = (cylinderTypeIndex: number, thresholdWeight: number) => ({
+      userIndex: owner.userIndex,
+      baseUnitIndex: unit,
+      serialNumber: serial,
+      cylinderTypeIndex,
+      thresholdWeight,
+      bookingPhone: '0800123456',
+      bookingMode: 'Phone',
+      bookingMessage: null,
+    });
+    // Type 1 holds 14.2 kg of gas, type 2 19 kg.
+    for (const threshold of [50, 14.2]) {
+      assert.equal(await server.refused('saveBaseUnit', save(1, threshold)), thresholdNotBelowGasWeight(threshold, 14.2));
+    }
+    assert.equal(
+      await server.refused('saveBaseUnit', save(1, 50)),
+      'The threshold weight must be less than 14.2 kg, the gas in a full cylinder of this type.',
+    );
+    await server.ok('saveBaseUnit', save(1, 14.1));
+    await server.ok('saveBaseUnit', save(2, 15));
+    await server.ok('saveBaseUnit', save(1, 2));
   });
 
   test('a new cylinder type recomputes the gas level of the stored weight', async () => {
