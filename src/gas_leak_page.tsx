@@ -197,7 +197,8 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
   return (
     <WhitePage>
       <TopBar title="GAS LEAK DETECTED!!!" />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
+      {/* Reachable by keyboard, so that a long alarm can be scrolled without a pointer too. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column} focusable aria-label="Gas leak alarm">
         {units.map((u, i) => (
           <View key={u.serialNumber} style={styles.unit}>
             <Text style={styles.message} accessibilityRole="alert">

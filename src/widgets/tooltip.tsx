@@ -124,8 +124,12 @@ export function Tooltip({ title, children }: { title: string; children: ReactEle
       </View>
       {anchor !== undefined && (
         <Portal>
+          {/* The button carries the same words as its label: screen readers need no second copy. */}
           <View
             pointerEvents="none"
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
             onLayout={(e) => setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
             style={[
               styles.tooltip,
