@@ -1,4 +1,4 @@
-import { CommonActions } from '@react-navigation/native';
+import { CommonActions, StackActions } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
 import type { BaseUnit } from '../model/base_unit';
@@ -87,8 +87,9 @@ export class Utilities {
 
   /**
    * Opens the home screen in place of every screen: nothing stale stays under it. At the end
-   * of the start-up road ("init") the screen of the address the page was reloaded at opens
-   * on top of it, when it still exists.
+   * of the start-up road ("init") the screens of the address the page was reloaded at, when
+   * they still exist, are then stacked on it one at a time, each with its own place in the
+   * browser's history, so that back returns through them to home.
    */
   static showHome(navigation: PageNavigation, fromPage: string): void {
     const home = Utilities.homeRoute(fromPage);
@@ -96,8 +97,13 @@ export class Utilities {
     const target = above.at(-1);
     const isHome = (r: ScreenRoute) =>
       r.name === home.name && (r.name !== 'PollPage' || (home.name === 'PollPage' && r.params.baseUnit === home.params.baseUnit));
-    const routes = target === undefined || isHome(target) ? [home] : [home, ...above.filter((r, i) => i > 0 || !isHome(r))];
-    navigation.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
+    navigation.dispatch(CommonActions.reset({ index: 0, routes: [home] }));
+    if (target !== undefined && !isHome(target)) {
+      stackInTurn(
+        above.filter((r, i) => i > 0 || !isHome(r)),
+        [home.name],
+      );
+    }
   }
 
   /**
@@ -107,4 +113,24 @@ export class Utilities {
   static getMenuDrawer(navigation: PageNavigation): ReactElement {
     return <MenuDrawer navigation={navigation} />;
   }
+}
+
+/**
+ * Stacks `routes` on the screens named `under`, one per turn of the event loop, so that the
+ * browser's history gets an entry for each; stops when something else has changed the stack
+ * meanwhile (a push's screen, the user).
+ */
+function stackInTurn(routes: ScreenRoute[], under: string[]): void {
+  const [next, ...rest] = routes;
+  if (next === undefined) {
+    return;
+  }
+  setTimeout(() => {
+    const stack = Globals.navigatorKey.isReady() ? Globals.navigatorKey.getRootState()?.routes.map((r) => r.name) : undefined;
+    if (stack === undefined || stack.join('/') !== under.join('/')) {
+      return;
+    }
+    Globals.navigatorKey.dispatch(StackActions.push(next.name, next.params));
+    stackInTurn(rest, [...under, next.name]);
+  }, 0);
 }

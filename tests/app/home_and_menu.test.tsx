@@ -197,10 +197,13 @@ describe('a page reloaded at a deep address', () => {
   };
 
   /** The home routing at the end of the start-up road, from the initialize screen. */
-  function reachHome() {
+  async function reachHome() {
     Globals.userIndex = 7;
     renderStack('ControlUnitsPage');
     act(() => Utilities.showHome(Globals.navigatorKey as never, 'init'));
+    // The screens of the address come one per turn, over the home screen.
+    expect(stackNames()).toHaveLength(1);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     const routes = Globals.navigatorKey.getRootState()?.routes ?? [];
     return routes.map((r) => [r.name, r.params ?? {}]);
   }
@@ -224,32 +227,43 @@ describe('a page reloaded at a deep address', () => {
     ${'/gas-leak'}                        | ${'admin'}                     | ${[['BaseUnitsPage', {}]]}
     ${'/logout'}                          | ${'admin'}                     | ${[['BaseUnitsPage', {}]]}
     ${'/control-units/9abc'}              | ${'admin'}                     | ${[['BaseUnitsPage', {}]]}
-  `('$path ($units) opens $stack', ({ path, units, stack }) => {
+  `('$path ($units) opens $stack', async ({ path, units, stack }) => {
     Globals.controlUnits.push(controlUnit(units === 'admin'));
     loadAt(path);
-    expect(reachHome()).toEqual((stack as [string, object][]).map(([name, params]) => [name, expect.objectContaining(params)]));
+    expect(await reachHome()).toEqual((stack as [string, object][]).map(([name, params]) => [name, expect.objectContaining(params)]));
     if (path === '/control-units/9' && units === 'admin') {
       expect(topScreen().params?.controlUnit).toBe(Globals.controlUnits[0]);
     }
   });
 
-  it("a Base Unit's gas level screen opens over the list, or is the home screen itself", () => {
+  it("a Base Unit's gas level screen opens over the list, or is the home screen itself", async () => {
     Globals.baseUnits.push(unit('BU00000000000001'), unit('BU00000000000002'));
     loadAt('/base-units/2');
-    expect(reachHome().map(([name]) => name)).toEqual(['BaseUnitsPage', 'PollPage']);
+    expect((await reachHome()).map(([name]) => name)).toEqual(['BaseUnitsPage', 'PollPage']);
     expect(topScreen().params).toEqual({ baseUnit: Globals.baseUnits[1], fromPage: 'bus', isForeground: true });
   });
 
-  it('the only Base Unit: its address opens the home screen alone', () => {
+  it('the only Base Unit: its address opens the home screen alone', async () => {
     Globals.baseUnits.push(unit('BU00000000000001'));
     loadAt('/base-units/1');
-    expect(reachHome()).toEqual([['PollPage', { baseUnit: Globals.baseUnits[0], fromPage: 'init', isForeground: true }]]);
+    expect(await reachHome()).toEqual([['PollPage', { baseUnit: Globals.baseUnits[0], fromPage: 'init', isForeground: true }]]);
   });
 
-  it('is opened once: a later "Refresh Data" opens the home screen alone', () => {
+  it('is opened once: a later "Refresh Data" opens the home screen alone', async () => {
     loadAt('/notifications');
-    expect(reachHome().map(([name]) => name)).toEqual(['BaseUnitsPage', 'NotificationsPage']);
+    expect((await reachHome()).map(([name]) => name)).toEqual(['BaseUnitsPage', 'NotificationsPage']);
     act(() => Utilities.showHome(Globals.navigatorKey as never, 'init'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(stackNames()).toEqual(['BaseUnitsPage']);
+  });
+
+  it('is given up when the stack changed meanwhile (a push came)', async () => {
+    loadAt('/notifications');
+    Globals.userIndex = 7;
+    renderStack('ControlUnitsPage');
+    act(() => Utilities.showHome(Globals.navigatorKey as never, 'init'));
+    act(() => Globals.navigatorKey.navigate('ProfilePage'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(stackNames()).toEqual(['BaseUnitsPage', 'ProfilePage']);
   });
 });

@@ -6,8 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { DEVELOPMENT_DEVICE_TOKEN } from '../../server/config.ts';
-import { linkBaseUnit, linkControlUnit, registerUser } from './fixtures.ts';
+import { device as playUnit, linkBaseUnit, linkControlUnit, registerUser } from './fixtures.ts';
 import { shown, startE2E, watchCommands, type E2E } from './harness.ts';
 
 let e2e: E2E;
@@ -19,16 +18,7 @@ after(() => e2e?.close());
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
-async function device(verb: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${e2e.server.url}/device/${verb}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${DEVELOPMENT_DEVICE_TOKEN}`, 'Content-Type': 'application/json', Connection: 'close' },
-    body: JSON.stringify(body),
-  });
-  const reply = (await response.json()) as { Status: string; Message: Record<string, unknown> };
-  assert.equal(reply.Status, 'Success', JSON.stringify(reply));
-  return reply.Message;
-}
+const device = (verb: string, body: Record<string, unknown>) => playUnit(e2e, verb, body);
 
 /** A registered user, known on a new page of the given size as the start-up road finds a saved user. */
 async function knownUser(n: number, size = PHONE): Promise<{ mobile: string; userIndex: number; page: Page }> {
@@ -203,6 +193,18 @@ test('a threshold at or above the gas of a full cylinder is refused by the edito
   await page.context().close();
 });
 
+/** Hovers `target` and checks its tooltip shows inside the window and off the button; returns the tooltip. */
+async function tooltipBeside(page: Page, target: ReturnType<Page['getByText']>, title: string, size: { width: number; height: number }) {
+  await target.hover();
+  const tip = page.getByTestId('tooltip').filter({ hasText: title });
+  await tip.waitFor({ timeout: 3000 });
+  await page.waitForTimeout(200);
+  const box = await boxOf(page, tip);
+  assert.ok(!overlap(box, await boxOf(page, target)), `${title}: ${JSON.stringify(box)}`);
+  assert.ok(inside(box, size), `${title}: ${JSON.stringify(box)}`);
+  return tip;
+}
+
 for (const [name, size] of [
   ['a phone', PHONE],
   ['a desktop', DESKTOP],
@@ -241,13 +243,7 @@ for (const [name, size] of [
 
     // The top bar's right-hand button, at the window's edge, and its tooltip.
     const refresh = button(page, 'Refresh');
-    await refresh.hover();
-    const tip = page.getByTestId('tooltip').filter({ hasText: 'Refresh' });
-    await tip.waitFor({ timeout: 3000 });
-    await page.waitForTimeout(200);
-    const tipBox = await boxOf(page, tip);
-    assert.ok(!overlap(tipBox, await boxOf(page, refresh)), JSON.stringify(tipBox));
-    assert.ok(inside(tipBox, size), JSON.stringify(tipBox));
+    const tip = await tooltipBeside(page, refresh, 'Refresh', size);
     await e2e.shot(page, `refill_and_tooltip_${size.width}`);
     // It takes no click and goes when the pointer leaves.
     await refresh.click();
@@ -258,14 +254,7 @@ for (const [name, size] of [
     await button(page, 'Menu').click();
     await page.getByRole('menuitem', { name: 'Base Units' }).filter({ visible: true }).click();
     await button(page, 'Add').click();
-    const scan = button(page, 'Scan QR Code');
-    await scan.hover();
-    const scanTip = page.getByTestId('tooltip').filter({ hasText: 'Scan QR Code' });
-    await scanTip.waitFor({ timeout: 3000 });
-    await page.waitForTimeout(200);
-    const scanTipBox = await boxOf(page, scanTip);
-    assert.ok(!overlap(scanTipBox, await boxOf(page, scan)), JSON.stringify(scanTipBox));
-    assert.ok(inside(scanTipBox, size), JSON.stringify(scanTipBox));
+    await tooltipBeside(page, button(page, 'Scan QR Code'), 'Scan QR Code', size);
     await page.context().close();
   });
 }
