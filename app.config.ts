@@ -67,10 +67,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.RECEIVE_BOOT_COMPLETED',
       // notifee: closing the shade from a notification action
       'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
-      // expo-audio's background player and notifee's foreground service: the siren plays on
-      // the alarm stream from our own module instead
-      'android.permission.FOREGROUND_SERVICE',
-      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      // FOREGROUND_SERVICE and FOREGROUND_SERVICE_MEDIA_PLAYBACK are not blocked: the siren
+      // service of our own module (modules/orvek-alarm-permissions) needs them.
       // expo-audio: the app never changes volume or routing
       'android.permission.MODIFY_AUDIO_SETTINGS',
     ],

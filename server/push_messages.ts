@@ -2,10 +2,16 @@
 // showing the app wakes and sounds.
 //
 // Android: the gas leak goes data-only at high priority. No notification block, so the
-// system shows nothing of its own: the app's background handler runs at once, even with
-// the app killed, and raises the full-screen alarm with the siren on the alarm stream. The
-// other purposes carry a notification block (high priority too), shown by the system and
-// routed by the app when tapped.
+// system shows nothing of its own: the app's push receiver raises the full-screen alarm and
+// starts its siren service at once, even with the app killed (high priority is what lets it
+// start a foreground service from the background), and the app's background handler
+// records the leak. The other purposes carry a notification block (high priority too),
+// shown by the system and routed by the app when tapped.
+//
+// No `direct_boot_ok`: before a restarted phone's first unlock FCM hands such a message only
+// to a direct-boot-aware FirebaseMessagingService, through its direct boot library, and this
+// app's service (React Native Firebase's) ignores messages. Without the flag FCM keeps the
+// message until the first unlock and delivers it then (docs/device-checks.md, "A reboot").
 //
 // iOS: every purpose is an alert (apns-priority 10, push type "alert"), as iOS wakes no
 // killed app for a data message. The gas leak sounds the siren file of the app bundle and

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { PageProps } from './navigation_types';
+import { setAlarmUser } from './platform/alarm_notification';
 import { log } from './platform/log';
 import { openPreferences } from './platform/preferences';
 import { FireBaseNotifications } from './utilities/firebase_notification_handler';
@@ -56,6 +57,8 @@ export function LogoutPage({ navigation }: PageProps<'LogoutPage'>) {
     void FireBaseNotifications.deletePushToken();
     void saveIntoSharedPrefsAndShowNextPage();
     void forgetGasLeaks();
+    // The phone's own alarms end with them, the siren too, and pushes raise none until the next sign-in.
+    setAlarmUser(false).catch((e: unknown) => log(`Alarms not ended: ${String(e)}`));
   };
 
   return (

@@ -8,6 +8,7 @@ import {
   missingAlarmPermission,
   openAlarmPermissionSettings,
   prepareAlarmChannel,
+  setAlarmUser,
   type AlarmPermission,
 } from './platform/alarm_notification';
 import { currentPlatform, getAppVersion, getDeviceFacts } from './platform/device';
@@ -18,6 +19,7 @@ import { ServerCommands } from './utilities/commands';
 import { FireBaseNotifications } from './utilities/firebase_notification_handler';
 import { forgetGasLeaks, restoreGasLeaks } from './utilities/gas_leaks';
 import { Globals, globalsChanged } from './utilities/globals';
+import { bringInNativeAlarms } from './utilities/native_alarms';
 import { asArray, asObject } from './utilities/reply_reading';
 import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_state';
 import { Colors } from './widgets/colors';
@@ -109,6 +111,11 @@ async function getSavedData(): Promise<void> {
   // A message that launched the app before the user was known is handled now.
   FireBaseNotifications.userRestored();
   await restoreGasLeaks();
+  // The phone's push receiver raises alarms only for a signed-in phone.
+  setAlarmUser(Globals.userIndex > 0).catch((e: unknown) => log(`Alarm user not set: ${String(e)}`));
+  if (Globals.userIndex > 0) {
+    await bringInNativeAlarms();
+  }
   if (Globals.userIndex <= 0 && Globals.gasLeaks.length > 0) {
     // Nobody on this phone to alarm: they belonged to a user who is gone.
     log('Pending gas leaks dropped: no user on this phone');

@@ -9,11 +9,16 @@ import notifee, {
 import Constants from 'expo-constants';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
-import { ANDROID_SIREN, alarmModule, holdSiren, releaseSiren, type AlarmChannelState } from './alarm_module';
-import type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
+// The alarm channel's settings: the module's own manifest holds the same, from which it
+// makes the channel before any JavaScript runs (the native check holds the two together).
+// `sound` is the siren packaged for the channel (res/raw/gasalarm.mp3); `replaces`, the
+// channel of earlier builds, whose sound played on the notification stream.
+import ALARM_CHANNEL from './alarm_channel.json';
+import { alarmModule, type AlarmChannelState, type PhoneAlarmState } from './alarm_module';
+import type { AlarmOpenedListener, AlarmPermission, AlarmRaise, AlarmsOffReason, GasLeakAlarm, NativeAlarms } from './alarm_notification.types';
 import { log } from './log';
 
-export type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
+export type { AlarmOpenedListener, AlarmPermission, AlarmRaise, AlarmsOffReason, GasLeakAlarm, NativeAlarms } from './alarm_notification.types';
 
 /**
  * Local alarm notifications for a gas leak that arrives while the app is in the background
@@ -21,19 +26,20 @@ export type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm
  * siren plays on the alarm stream (heard in vibrate and silent mode), on iOS a
  * time-sensitive notification with the siren (critical where Apple granted it).
  *
+ * On an Android build our module raises the alarm (modules/orvek-alarm-permissions): its
+ * push receiver does so for every gas leak message before any JavaScript runs, and this
+ * adapter raises through the same step, which knows a message it has raised already. The
+ * siren then sounds from the module's siren service until every alarm is acknowledged.
+ * Without the module (Expo Go) notifee shows the notification.
+ *
  * The siren must be packaged as a native sound (res/raw/gasalarm.mp3 on Android,
  * gasalarm_notification.caf, a cut under iOS's 30-second limit, in the iOS bundle); the
  * `with_gas_alarm` config plugin copies them there.
  */
-const CHANNEL_ID = 'gas-leak-siren';
-/** The channel of earlier builds, whose sound played on the notification stream. */
-const OLD_CHANNEL_IDS = ['gas-leak-alarm'];
-const CHANNEL_NAME = 'Gas leak alarm';
-const CHANNEL_DESCRIPTION = 'Sounds the alarm when a Control Unit detects a gas leak.';
+const CHANNEL_ID = ALARM_CHANNEL.id;
 const IOS_SOUND = 'gasalarm_notification.caf';
 /** The importance the alarm channel needs: a sound, and a pop-up over other apps. */
 const IMPORTANCE_HIGH = 4;
-const notificationHolder = (id: string) => `notification:${id}`;
 
 const listeners: AlarmOpenedListener[] = [];
 /** Opened alarms already handed on, so that one tap seen by two event sources routes once. */
@@ -66,22 +72,30 @@ export async function prepareAlarmChannel(): Promise<void> {
   }
   if (alarmModule !== null) {
     // notifee cannot put a channel's sound on the alarm stream; our module can.
-    alarmModule.createAlarmChannel(CHANNEL_ID, CHANNEL_NAME, CHANNEL_DESCRIPTION, ANDROID_SIREN, OLD_CHANNEL_IDS);
+    alarmModule.createAlarmChannel();
     return;
   }
   await notifee.createChannel({
     id: CHANNEL_ID,
-    name: CHANNEL_NAME,
-    description: CHANNEL_DESCRIPTION,
+    name: ALARM_CHANNEL.name,
+    description: ALARM_CHANNEL.description,
     importance: AndroidImportance.HIGH,
     visibility: AndroidVisibility.PUBLIC,
-    sound: ANDROID_SIREN,
+    sound: ALARM_CHANNEL.sound,
     vibration: true,
     bypassDnd: true,
   });
 }
 
-export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
+/**
+ * Raises the alarm of `messageId` (the push message's id, when there is one). On Android the
+ * push receiver has raised it already for most messages: then nothing is shown twice.
+ */
+export async function showGasLeakAlarm(alarm: GasLeakAlarm, messageId?: string): Promise<AlarmRaise> {
+  if (alarmModule !== null) {
+    // The module makes the channel itself, with the same settings.
+    return alarmModule.raiseGasLeakAlarm(messageId ?? '', alarm.id, alarm.title, alarm.body, alarm.data) ? 'shown' : 'alreadyUp';
+  }
   // The background handler may run before any start-up has made the channel.
   await prepareAlarmChannel();
   // Without Android 14's full-screen permission the alarm shows as a heads-up notification;
@@ -96,7 +110,7 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
       category: AndroidCategory.ALARM,
       importance: AndroidImportance.HIGH,
       visibility: AndroidVisibility.PUBLIC,
-      sound: ANDROID_SIREN,
+      sound: ALARM_CHANNEL.sound,
       // The siren goes on until the alarm is opened, and a swipe does not clear an alarm
       // nobody has acknowledged; "Ok, Noted" removes it.
       loopSound: true,
@@ -112,15 +126,7 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
       foregroundPresentationOptions: { alert: true, sound: true, banner: true, list: true },
     },
   });
-  if (alarmModule !== null) {
-    // The notification's own repeating sound ends when the user opens the notification
-    // shade; the siren on the alarm stream goes on until the alarm is acknowledged.
-    try {
-      await holdSiren(alarmModule, notificationHolder(alarm.id));
-    } catch (e) {
-      log(`Alarm sound not started: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  }
+  return 'shown';
 }
 
 /** Whether the build carries iOS's critical-alerts entitlement (ORVEK_IOS_CRITICAL_ALERTS). */
@@ -149,13 +155,52 @@ export async function missingAlarmPermission({ ask = true }: { ask?: boolean } =
   if (settings.authorizationStatus !== AuthorizationStatus.AUTHORIZED) {
     return 'notifications';
   }
-  if (alarmModule !== null && channelSilenced(alarmModule.alarmChannelState(CHANNEL_ID))) {
+  if (alarmModule !== null && channelSilenced(alarmModule.alarmChannelState())) {
     return 'alarmChannel';
   }
   if (alarmModule !== null && !alarmModule.canUseFullScreenIntent()) {
     return 'fullScreen';
   }
   return undefined;
+}
+
+/**
+ * On Android, everything that keeps gas-leak alarms back now, most serious first: each
+ * missing permission, and what the phone itself holds back. Never asks the user anything.
+ */
+export async function alarmsOffReasons(): Promise<AlarmsOffReason[]> {
+  if (Platform.OS !== 'android') {
+    return [];
+  }
+  const settings = await notifee.getNotificationSettings();
+  const found: [AlarmsOffReason, boolean][] = [['notifications', settings.authorizationStatus !== AuthorizationStatus.AUTHORIZED]];
+  if (alarmModule !== null) {
+    const phone = alarmModule.phoneAlarmState();
+    found.push(
+      ['alarmChannel', channelSilenced(alarmModule.alarmChannelState())],
+      ['doNotDisturb', phone.doNotDisturb],
+      ['fullScreen', !alarmModule.canUseFullScreenIntent()],
+      ['backgroundRestricted', phone.backgroundRestricted],
+      ['batteryOptimization', phone.batteryOptimization],
+    );
+  }
+  return found.filter(([, off]) => off).map(([reason]) => reason);
+}
+
+const isPhoneReason = (reason: AlarmsOffReason): reason is keyof PhoneAlarmState =>
+  reason === 'doNotDisturb' || reason === 'backgroundRestricted' || reason === 'batteryOptimization';
+
+/** Opens the system's settings page where the user changes `reason`. */
+export async function openAlarmsOffSettings(reason: AlarmsOffReason): Promise<void> {
+  if (isPhoneReason(reason)) {
+    if (alarmModule !== null) {
+      alarmModule.openPhoneSettings(reason);
+    } else {
+      await Linking.openSettings();
+    }
+    return;
+  }
+  await openAlarmPermissionSettings(reason);
 }
 
 /** Opens the system's settings page where the user grants `permission` to this app. */
@@ -171,14 +216,30 @@ export async function openAlarmPermissionSettings(permission: AlarmPermission): 
   }
 }
 
-/** Removes the alarm notifications `ids` (every one when omitted), once acknowledged. */
+/**
+ * Removes the alarm notifications `ids` (every one when omitted), once acknowledged; the
+ * siren stops once no alarm and no alarm screen holds it.
+ */
 export async function dismissAlarms(ids?: string[]): Promise<void> {
-  if (alarmModule !== null) {
-    const module = alarmModule;
-    const held = ids === undefined ? undefined : new Set(ids.map(notificationHolder));
-    releaseSiren(module, (h) => typeof h === 'string' && (held === undefined ? h.startsWith('notification:') : held.has(h)));
-  }
+  alarmModule?.acknowledgeAlarms(ids ?? null);
+  // Alarms that notifee showed (without the module, or in an earlier build).
   await notifee.cancelDisplayedNotifications(ids);
+}
+
+/**
+ * Whether somebody is signed in on this phone. Without anybody the phone's push receiver
+ * raises nothing, and signing out ends every alarm (the siren with it).
+ */
+export async function setAlarmUser(signedIn: boolean): Promise<void> {
+  alarmModule?.setSignedIn(signedIn);
+}
+
+/** What the phone's own side of the alarm did while no JavaScript ran (see `NativeAlarms`). */
+export async function takeNativeAlarms(): Promise<NativeAlarms> {
+  if (alarmModule === null) {
+    return { pending: [], notedInShade: false };
+  }
+  return alarmModule.takeNativeAlarms();
 }
 
 /**
@@ -201,6 +262,18 @@ export function onAlarmOpened(listener: AlarmOpenedListener): void {
     (initial) => handOn(initial?.notification.id, initial?.notification.data),
     (e: unknown) => log(`Alarm notification not read: ${String(e)}`),
   );
+  if (alarmModule !== null && listeners.length === 1) {
+    // The module's alarm notifications: the one that launched the app, and each opened since.
+    alarmModule.addListener('onAlarmOpened', (event) => handOn(undefined, event.data));
+    try {
+      const initial = alarmModule.takeOpenedAlarm();
+      if (initial !== null) {
+        handOn(undefined, initial);
+      }
+    } catch (e) {
+      log(`Alarm notification not read: ${String(e)}`);
+    }
+  }
 }
 
 /** Events of alarm notifications while the app is in the background; registered at start. */

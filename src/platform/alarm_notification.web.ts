@@ -1,6 +1,6 @@
-import type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
+import type { AlarmOpenedListener, AlarmPermission, AlarmRaise, AlarmsOffReason, GasLeakAlarm, NativeAlarms } from './alarm_notification.types';
 
-export type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
+export type { AlarmOpenedListener, AlarmPermission, AlarmRaise, AlarmsOffReason, GasLeakAlarm, NativeAlarms } from './alarm_notification.types';
 
 /** Notifications shown by this tab, by alarm id. */
 const shown = new Map<string, Notification>();
@@ -10,9 +10,9 @@ const shown = new Map<string, Notification>();
  * site's notifications, the alarm is also shown as a system notification (raised when the
  * tab cannot play the sound); it stays until clicked or the alarm is acknowledged.
  */
-export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
+export async function showGasLeakAlarm(alarm: GasLeakAlarm, _messageId?: string): Promise<AlarmRaise> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
-    return;
+    return 'shown';
   }
   shown.get(alarm.id)?.close();
   const notification = new Notification(alarm.title, { body: alarm.body, tag: alarm.id, requireInteraction: true });
@@ -21,6 +21,7 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
     notification.close();
   };
   shown.set(alarm.id, notification);
+  return 'shown';
 }
 
 /** Closes the alarms `ids` (every alarm when omitted). */
@@ -43,7 +44,20 @@ export async function missingAlarmPermission(_options?: { ask?: boolean }): Prom
   return undefined;
 }
 
+export async function alarmsOffReasons(): Promise<AlarmsOffReason[]> {
+  return [];
+}
+
 export async function openAlarmPermissionSettings(_permission: AlarmPermission): Promise<void> {}
+
+export async function openAlarmsOffSettings(_reason: AlarmsOffReason): Promise<void> {}
+
+// A tab has no alarm of its own besides the page: nothing kept, nothing to end at sign-out.
+export async function setAlarmUser(_signedIn: boolean): Promise<void> {}
+
+export async function takeNativeAlarms(): Promise<NativeAlarms> {
+  return { pending: [], notedInShade: false };
+}
 
 export function onAlarmOpened(_listener: AlarmOpenedListener): void {}
 

@@ -168,7 +168,10 @@ export class FireBaseNotifications {
       route = { name: 'GasLeakPage', params: { ...leak, isForeground } };
       if (isForeground && currentPlatform() !== 'web') {
         // Kept in the notification shade too: swiping the app away does not end the alarm.
-        showGasLeakAlarm(alarmOf(leak, payload)).catch((e: unknown) => log(`Alarm notification not shown: ${errorText(e)}`));
+        // On Android the phone's push receiver has raised it already: then it is not raised twice.
+        showGasLeakAlarm(alarmOf(leak, payload), messageId).catch((e: unknown) =>
+          log(`Alarm notification not shown: ${errorText(e)}`),
+        );
       }
     } else if (purpose === 'lowgas' || purpose === 'lowbattery') {
       const unit = baseUnitFrom(payload);
@@ -312,9 +315,10 @@ export class FireBaseNotifications {
   /**
    * A data message that came while the app was in the background or not running. A gas
    * leak raises the alarm notification (full screen with the siren where the platform
-   * allows it) before anything else; then it is kept pending, and put on screen when the
-   * app's screens are alive. No later step can undo an earlier one. The other purposes are
-   * left to the system's own notification.
+   * allows it) before anything else, unless the phone's push receiver raised it already for
+   * this message (Android); then it is kept pending, and put on screen when the app's
+   * screens are alive. No later step can undo an earlier one. The other purposes are left
+   * to the system's own notification.
    */
   static async handleBackgroundMessage(message: PushMessage): Promise<void> {
     const data = dataOf(message);
@@ -326,7 +330,11 @@ export class FireBaseNotifications {
       return;
     }
     const leak = gasLeakFrom(data);
-    await step('Gas leak alarm not raised', () => showGasLeakAlarm(alarmOf(leak, data)));
+    await step('Gas leak alarm not raised', async () => {
+      if ((await showGasLeakAlarm(alarmOf(leak, data), messageIdOf(message))) === 'alreadyUp') {
+        log('Gas leak alarm already up for this message');
+      }
+    });
     // Kept until acknowledged, also when the app is swiped away before it is opened.
     await step('Gas leak not kept pending', () => addGasLeak(leak));
     await step('Gas leak alarm not opened', async () => {
@@ -348,7 +356,7 @@ async function step(failure: string, run: () => Promise<void>): Promise<void> {
 }
 
 /** The leak a gas leak message names; a missing or unreadable time is the time it arrived. */
-function gasLeakFrom(p: PushMessage): GasLeak {
+export function gasLeakFrom(p: PushMessage): GasLeak {
   const at = readTextValue(p.detectedAt);
   const time = at === undefined ? Number.NaN : Date.parse(at);
   const safetyText = readTextValue(p.safetyText);

@@ -71,6 +71,8 @@ describe('the logout screen', () => {
     );
     expect(fakeHttp.requests).toHaveLength(0);
     expect(fakePush.tokensDeleted).toBe(1);
+    // The phone's own alarms end too (the siren with them), and its push receiver raises none.
+    expect(fakeAlarms.signedIn).toEqual([false]);
     expect(Globals).toMatchObject({
       userIndex: 0,
       mobile: '',

@@ -434,6 +434,30 @@ describe('a gas leak while the app is in the background', () => {
     }
   });
 
+  it.each([
+    ['the app\'s own handler raises it', [] as string[]],
+    ['the phone\'s push receiver raised it already', ['m1']],
+  ])('when %s: one alarm for the message, and the leak pending with the same fields', async (_case, raisedByReceiver) => {
+    fakeAlarms.raisedByReceiver = raisedByReceiver;
+    await FireBaseNotifications.handleBackgroundMessage({ messageId: 'm1', data: GAS_LEAK });
+    expect(fakeAlarms.shown.length + fakeAlarms.alreadyUp.length).toBe(1);
+    expect(fakeAlarms.alreadyUp).toEqual(raisedByReceiver);
+    expect(Globals.gasLeaks).toEqual([
+      { serialNumber: 'CU00000000000001', givenName: 'Kitchen', address: '12 Hill Road', detectedAt: expect.any(String) },
+    ]);
+    expect(String(fakePreferences.values().pendingGasLeaks)).toContain('"givenName":"Kitchen"');
+  });
+
+  it('a message whose alarm the push receiver raised, coming in the foreground, still opens the alarm screen', async () => {
+    fakeAlarms.raisedByReceiver = ['m2'];
+    await listening();
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ messageId: 'm2', data: GAS_LEAK }));
+    await waitFor(() => expect(topScreen().name).toBe('GasLeakPage'));
+    expect(fakeAlarms.alreadyUp).toEqual(['m2']);
+    expect(fakeAlarms.shown).toEqual([]);
+  });
+
   it('leaves other purposes to the system notification', async () => {
     await FireBaseNotifications.handleBackgroundMessage({ data: LOW_GAS });
     expect(fakeAlarms.shown).toEqual([]);
