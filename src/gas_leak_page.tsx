@@ -18,6 +18,7 @@ import {
 } from './utilities/gas_leaks';
 import { Globals } from './utilities/globals';
 import { useAfterDraw, useGlobals, useScreenState } from './utilities/screen_state';
+import { BottomBar } from './widgets/bottom_bar';
 import { Colors } from './widgets/colors';
 import { Logos } from './widgets/logo_block';
 import { TopBar } from './widgets/top_bar';
@@ -223,7 +224,7 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
           <Logos logoStyle={SMALL_LOGO} />
         </View>
       </ScrollView>
-      <View style={styles.footer}>
+      <BottomBar>
         <Button
           mode="contained"
           buttonColor={Colors.orange900}
@@ -234,7 +235,7 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
         >
           Ok, Noted
         </Button>
-      </View>
+      </BottomBar>
     </WhitePage>
   );
 }
@@ -258,14 +259,6 @@ const styles = StyleSheet.create({
   safety: { color: Colors.black, fontSize: 18, lineHeight: 26, textAlign: 'center', marginVertical: 12, maxWidth: 560 },
   blocked: { color: Colors.red700, fontSize: 18, textAlign: 'center', marginBottom: 12 },
   logos: { flexDirection: 'row', justifyContent: 'center', gap: 12, marginTop: 8 },
-  footer: {
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E0E0E0',
-    backgroundColor: Colors.white,
-  },
   button: { minWidth: 200, alignSelf: 'stretch', maxWidth: 560 },
   // Large type, the label the alarm's one way out.
   buttonLabel: { fontSize: 24, lineHeight: 30 },

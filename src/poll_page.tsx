@@ -15,6 +15,7 @@ import { Globals } from './utilities/globals';
 import { Num } from './utilities/num';
 import { useGlobals, useMountedRef, useScreenState } from './utilities/screen_state';
 import { keptReadings, levelHistory, useKeptReadings } from './utilities/seen_readings';
+import { BottomBar } from './widgets/bottom_bar';
 import { Colors } from './widgets/colors';
 import { DaysLeft, ReadingAge } from './widgets/days_left';
 import { loadLevelChart } from './widgets/load_level_chart';
@@ -331,7 +332,7 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
     // A desktop cannot call or text: there the button also shows the number, for the phone.
     const label = Platform.OS === 'web' && width >= DESKTOP_WIDTH && phone !== '' ? `Book a Refill: ${phone}` : 'Book a Refill';
     return (
-      <View style={styles.footer}>
+      <BottomBar align="flex-end">
         <FAB
           icon={booking.icon}
           label={label}
@@ -340,7 +341,7 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
           color={Colors.white}
           onPress={() => void booking.book()}
         />
-      </View>
+      </BottomBar>
     );
   })();
 
@@ -415,14 +416,6 @@ const styles = StyleSheet.create({
   gasLevel: { fontSize: 24, fontFamily: 'Nunito-Bold', textAlign: 'center', marginTop: 8 },
   readingAge: { fontSize: 16, textAlign: 'center', marginTop: 2, color: Colors.grey },
   daysLeft: { fontSize: 18, fontFamily: 'Nunito-SemiBold', textAlign: 'center', marginTop: 4, color: Colors.black },
-  footer: {
-    alignItems: 'flex-end',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E0E0E0',
-    backgroundColor: Colors.white,
-  },
   refill: { backgroundColor: Colors.green900 },
   errorBody: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: Colors.red, textAlign: 'center', fontSize: 24 },
