@@ -12,7 +12,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
  * The token default is the stand-in server's development token, not a real one.
  */
 const env = (name: string, fallback: string) => process.env[name] || fallback;
-const iosCriticalAlerts = process.env.ORVEK_IOS_CRITICAL_ALERTS === '1';
+/** On only when it is exactly 1 ("0", "false" or empty leave it off); read each time the config is made. */
+const iosCriticalAlerts = () => process.env.ORVEK_IOS_CRITICAL_ALERTS === '1';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -34,7 +35,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     entitlements: {
       'aps-environment': 'development',
       'com.apple.developer.usernotifications.time-sensitive': true,
-      ...(iosCriticalAlerts ? { 'com.apple.developer.usernotifications.critical-alerts': true } : {}),
+      ...(iosCriticalAlerts() ? { 'com.apple.developer.usernotifications.critical-alerts': true } : {}),
     },
     infoPlist: {
       NSLocalNetworkUsageDescription: 'Orvek Safe connects to your Control Unit on its own WiFi network to set it up.',
@@ -99,6 +100,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bearerToken: env('ORVEK_BEARER_TOKEN', 'orvekDevelopmentTokenForLocalUse0000001'),
     controlUnitHotspotSSID: env('ORVEK_HOTSPOT_SSID', 'KelmorXX:XX'),
     controlUnitHotspotPassword: env('ORVEK_HOTSPOT_PASSWORD', 'orveksetup'),
-    iosCriticalAlerts,
+    iosCriticalAlerts: iosCriticalAlerts(),
   },
 });

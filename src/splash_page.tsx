@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { CylinderType } from './model/cylinder_type';
 import type { PageProps } from './navigation_types';
 import {
+  dismissAlarms,
   missingAlarmPermission,
   openAlarmPermissionSettings,
   prepareAlarmChannel,
@@ -53,7 +54,7 @@ async function alarmPermissionToAskFor(): Promise<AlarmPermission | undefined> {
     return undefined;
   }
   try {
-    return await missingAlarmPermission();
+    return await missingAlarmPermission({ ask: true });
   } catch (e) {
     log(`Alarm permissions not checked: ${e instanceof Error ? e.message : String(e)}`);
     return undefined;
@@ -115,11 +116,16 @@ async function getSavedData(): Promise<void> {
   setAlarmUser(Globals.userIndex > 0).catch((e: unknown) => log(`Alarm user not set: ${String(e)}`));
   if (Globals.userIndex > 0) {
     await bringInNativeAlarms();
-  }
-  if (Globals.userIndex <= 0 && Globals.gasLeaks.length > 0) {
-    // Nobody on this phone to alarm: they belonged to a user who is gone.
+    // An alarm whose notification nobody tapped (iOS shows it by itself) is pending too.
+    await FireBaseNotifications.takeDeliveredAlarms();
+  } else if (Globals.gasLeaks.length > 0) {
+    // Nobody on this phone to alarm: they belonged to a user who is gone, and so does what
+    // was raised for them.
     log('Pending gas leaks dropped: no user on this phone');
     await forgetGasLeaks();
+  } else {
+    // A push for nobody may have raised an alarm before any of this ran.
+    dismissAlarms().catch((e: unknown) => log(`Alarm notifications not removed: ${e instanceof Error ? e.message : String(e)}`));
   }
 }
 

@@ -15,10 +15,19 @@ import { Linking, PermissionsAndroid, Platform } from 'react-native';
 // channel of earlier builds, whose sound played on the notification stream.
 import ALARM_CHANNEL from './alarm_channel.json';
 import { alarmModule, type AlarmChannelState, type PhoneAlarmState } from './alarm_module';
-import type { AlarmOpenedListener, AlarmPermission, AlarmRaise, AlarmsOffReason, GasLeakAlarm, NativeAlarms } from './alarm_notification.types';
+import type {
+  AlarmOpenedListener,
+  AlarmPermission,
+  AlarmRaise,
+  AlarmsOffReason,
+  AlarmSwipedAwayListener,
+  DeliveredAlarm,
+  GasLeakAlarm,
+  NativeAlarms,
+} from './alarm_notification.types';
 import { log } from './log';
 
-export type { AlarmOpenedListener, AlarmPermission, AlarmRaise, AlarmsOffReason, GasLeakAlarm, NativeAlarms } from './alarm_notification.types';
+export type * from './alarm_notification.types';
 
 /**
  * Local alarm notifications for a gas leak that arrives while the app is in the background
@@ -42,8 +51,11 @@ const IOS_SOUND = 'gasalarm_notification.caf';
 const IMPORTANCE_HIGH = 4;
 
 const listeners: AlarmOpenedListener[] = [];
+let swipedAway: AlarmSwipedAwayListener | undefined;
 /** Opened alarms already handed on, so that one tap seen by two event sources routes once. */
 const handled = new Set<string>();
+
+const asStrings = (data: Record<string, unknown>) => Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)]));
 
 function handOn(id: string | undefined, data: Record<string, unknown> | undefined): void {
   if (data === undefined || listeners.length === 0) {
@@ -55,13 +67,17 @@ function handOn(id: string | undefined, data: Record<string, unknown> | undefine
     }
     handled.add(id);
   }
-  const strings = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)]));
+  const strings = asStrings(data);
   listeners.forEach((l) => l(strings));
 }
 
-function onEvent(event: Event): void {
+async function onEvent(event: Event): Promise<void> {
+  const notification = event.detail.notification;
   if (event.type === EventType.PRESS) {
-    handOn(event.detail.notification?.id, event.detail.notification?.data);
+    handOn(notification?.id, notification?.data);
+  } else if (event.type === EventType.DISMISSED && notification?.data !== undefined && swipedAway !== undefined) {
+    // Android 14 lets the user swipe even an ongoing notification away.
+    await swipedAway(asStrings(notification.data));
   }
 }
 
@@ -111,11 +127,11 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm, messageId?: string):
       importance: AndroidImportance.HIGH,
       visibility: AndroidVisibility.PUBLIC,
       sound: ALARM_CHANNEL.sound,
-      // The siren goes on until the alarm is opened, and a swipe does not clear an alarm
-      // nobody has acknowledged; "Ok, Noted" removes it.
+      // The siren goes on until the alarm is opened. Neither a tap nor a swipe ends an alarm
+      // nobody has acknowledged (one swiped away is posted again); "Ok, Noted" removes it.
       loopSound: true,
       ongoing: true,
-      autoCancel: true,
+      autoCancel: false,
       pressAction: { id: 'default', launchActivity: 'default' },
       fullScreenAction: { id: 'default', launchActivity: 'default' },
     },
@@ -140,10 +156,11 @@ function channelSilenced(state: AlarmChannelState): boolean {
 }
 
 /**
- * On Android, the first permission the background alarm lacks, if any. Asks for the
- * notification permission first where Android 13 has not asked yet.
+ * On Android, the first permission the background alarm lacks, if any. Only looks, unless
+ * `ask`: then it first asks for the notification permission where Android 13 has not asked
+ * yet (the start-up does; asking on every return to the app would bring the question back).
  */
-export async function missingAlarmPermission({ ask = true }: { ask?: boolean } = {}): Promise<AlarmPermission | undefined> {
+export async function missingAlarmPermission({ ask = false }: { ask?: boolean } = {}): Promise<AlarmPermission | undefined> {
   if (Platform.OS !== 'android') {
     return undefined;
   }
@@ -227,6 +244,32 @@ export async function dismissAlarms(ids?: string[]): Promise<void> {
 }
 
 /**
+ * The notifications of this app in the shade now, with their data keys: those it posted and,
+ * on iOS, the alerts the system showed for a push by itself.
+ */
+export async function deliveredAlarms(): Promise<DeliveredAlarm[]> {
+  const displayed = await notifee.getDisplayedNotifications();
+  return displayed.flatMap((d): DeliveredAlarm[] => {
+    const n = d.notification as { id?: string; data?: Record<string, unknown>; remote?: { messageId?: unknown } } | undefined;
+    const id = d.id ?? n?.id;
+    if (id === undefined || n?.data === undefined) {
+      return [];
+    }
+    // iOS reports the time in milliseconds.
+    const date = d.date as unknown;
+    const shownAt = typeof date === 'number' || (typeof date === 'string' && date !== '') ? new Date(Number(date)) : undefined;
+    return [
+      {
+        id,
+        data: asStrings(n.data),
+        ...(shownAt !== undefined && !Number.isNaN(shownAt.getTime()) ? { shownAt: shownAt.toISOString() } : {}),
+        ...(typeof n.remote?.messageId === 'string' ? { messageId: n.remote.messageId } : {}),
+      },
+    ];
+  });
+}
+
+/**
  * Whether somebody is signed in on this phone. Without anybody the phone's push receiver
  * raises nothing, and signing out ends every alarm (the siren with it).
  */
@@ -257,7 +300,7 @@ export async function showOverLockScreen(on: boolean): Promise<void> {
  */
 export function onAlarmOpened(listener: AlarmOpenedListener): void {
   listeners.push(listener);
-  notifee.onForegroundEvent(onEvent);
+  notifee.onForegroundEvent((event) => void onEvent(event));
   void notifee.getInitialNotification().then(
     (initial) => handOn(initial?.notification.id, initial?.notification.data),
     (e: unknown) => log(`Alarm notification not read: ${String(e)}`),
@@ -276,7 +319,11 @@ export function onAlarmOpened(listener: AlarmOpenedListener): void {
   }
 }
 
-/** Events of alarm notifications while the app is in the background; registered at start. */
-export function registerAlarmBackgroundEvents(): void {
-  notifee.onBackgroundEvent(async (event) => onEvent(event));
+/**
+ * Events of alarm notifications while the app is in the background, registered at start;
+ * `onSwipedAway` is called, in the foreground too, for an alarm the user swiped away.
+ */
+export function registerAlarmBackgroundEvents(onSwipedAway: AlarmSwipedAwayListener): void {
+  swipedAway = onSwipedAway;
+  notifee.onBackgroundEvent(onEvent);
 }

@@ -40,3 +40,20 @@ export interface NativeAlarms {
 
 /** Called with the alarm's data keys when the user opens the alarm notification. */
 export type AlarmOpenedListener = (data: Record<string, string>) => void;
+
+/** Called with the alarm's data keys when the user swiped the alarm notification away. */
+export type AlarmSwipedAwayListener = (data: Record<string, string>) => Promise<void>;
+
+/**
+ * A notification of this app that is in the notification shade now: one the app posted, or
+ * one the system showed for a push by itself (iOS shows an alert push without the app).
+ */
+export interface DeliveredAlarm {
+  id: string;
+  /** The push message's data keys. */
+  data: Record<string, string>;
+  /** When it was shown (ISO 8601), where the system says. */
+  shownAt?: string;
+  /** The push service's id of the message it came with, where known. */
+  messageId?: string;
+}

@@ -1,14 +1,25 @@
-import type { AlarmOpenedListener, AlarmPermission, AlarmRaise, AlarmsOffReason, GasLeakAlarm, NativeAlarms } from './alarm_notification.types';
+import type {
+  AlarmOpenedListener,
+  AlarmPermission,
+  AlarmRaise,
+  AlarmsOffReason,
+  AlarmSwipedAwayListener,
+  DeliveredAlarm,
+  GasLeakAlarm,
+  NativeAlarms,
+} from './alarm_notification.types';
 
-export type { AlarmOpenedListener, AlarmPermission, AlarmRaise, AlarmsOffReason, GasLeakAlarm, NativeAlarms } from './alarm_notification.types';
+export type * from './alarm_notification.types';
 
 /** Notifications shown by this tab, by alarm id. */
 const shown = new Map<string, Notification>();
+const opened: AlarmOpenedListener[] = [];
 
 /**
  * A browser tab gets its alarms only while it is open. Where the user has allowed this
- * site's notifications, the alarm is also shown as a system notification (raised when the
- * tab cannot play the sound); it stays until clicked or the alarm is acknowledged.
+ * site's notifications, the alarm is also shown as a system notification (for a tab that is
+ * hidden, or that cannot play the sound); it stays until clicked or the alarm is
+ * acknowledged, and a click brings the tab, with the alarm on it, to the front.
  */
 export async function showGasLeakAlarm(alarm: GasLeakAlarm, _messageId?: string): Promise<AlarmRaise> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
@@ -19,6 +30,8 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm, _messageId?: string)
   notification.onclick = () => {
     window.focus();
     notification.close();
+    shown.delete(alarm.id);
+    opened.forEach((l) => l(alarm.data));
   };
   shown.set(alarm.id, notification);
   return 'shown';
@@ -32,6 +45,11 @@ export async function dismissAlarms(ids?: string[]): Promise<void> {
       shown.delete(id);
     }
   }
+}
+
+/** What a tab shows it keeps itself: nothing is delivered behind its back. */
+export async function deliveredAlarms(): Promise<DeliveredAlarm[]> {
+  return [];
 }
 
 // A tab has no alarm channel and no lock screen.
@@ -59,6 +77,8 @@ export async function takeNativeAlarms(): Promise<NativeAlarms> {
   return { pending: [], notedInShade: false };
 }
 
-export function onAlarmOpened(_listener: AlarmOpenedListener): void {}
+export function onAlarmOpened(listener: AlarmOpenedListener): void {
+  opened.push(listener);
+}
 
-export function registerAlarmBackgroundEvents(): void {}
+export function registerAlarmBackgroundEvents(_onSwipedAway: AlarmSwipedAwayListener): void {}

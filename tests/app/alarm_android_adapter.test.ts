@@ -215,6 +215,17 @@ describe('what keeps alarms back', () => {
   });
 
   it.each([
+    ['only looks by default', undefined, 0],
+    ['only looks when told not to ask', { ask: false }, 0],
+    ['asks Android 13\'s question when told to', { ask: true }, 1],
+  ] as const)('%s', async (_case, options, questions) => {
+    const request = jest.mocked(PermissionsAndroid.request);
+    request.mockClear();
+    await alarms.missingAlarmPermission(options);
+    expect(request).toHaveBeenCalledTimes(questions);
+  });
+
+  it.each([
     ['notifications', 'notifee: settings app'],
     ['alarmChannel', 'notifee: settings gas-leak-siren'],
     ['fullScreen', 'module: full-screen settings'],

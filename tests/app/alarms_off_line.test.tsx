@@ -1,28 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
 
 import { fakeAlarms } from '../../src/platform/alarm_notification.fake';
 import type { AlarmsOffReason } from '../../src/platform/alarm_notification.types';
 import { Globals } from '../../src/utilities/globals';
 import { ALARMS_OFF_BUTTONS, ALARMS_OFF_TEXTS } from '../../src/widgets/alarms_off_line';
 import { renderApp } from './harness/app';
+import { appStateChanges } from './harness/new_run';
 
 const OFF = /^Gas-leak alarms /;
-
-/** The app's foreground and background changes, played by the test. */
-function appStateChanges() {
-  const listeners: { type: string; listener: (s: AppStateStatus) => void }[] = [];
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
-    listeners.push({ type, listener: listener as (s: AppStateStatus) => void });
-    return { remove: () => {} };
-  });
-  return (state: AppStateStatus | 'focus') =>
-    act(async () => {
-      for (const l of listeners) {
-        if (state === 'focus' ? l.type === 'focus' : l.type === 'change') l.listener(state as AppStateStatus);
-      }
-    });
-}
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -88,5 +73,19 @@ describe('the line that says what keeps gas-leak alarms from the phone', () => {
     fakeAlarms.offReasons = ['doNotDisturb'];
     await change('focus');
     expect(await screen.findByText(ALARMS_OFF_TEXTS.doNotDisturb)).toBeOnTheScreen();
+  });
+
+  it('only looks: coming back to the foreground never puts the notification question again', async () => {
+    const change = appStateChanges();
+    fakeAlarms.missing = 'notifications';
+    fakeAlarms.offReasons = ['notifications'];
+    renderApp({ name: 'FAQsPage', params: undefined });
+    expect(await screen.findByText(ALARMS_OFF_TEXTS.notifications)).toBeOnTheScreen();
+    for (let i = 0; i < 3; i++) {
+      await change('background');
+      await change('active');
+      await change('focus');
+    }
+    expect(fakeAlarms.permissionQuestions).toBe(0);
   });
 });

@@ -12,13 +12,11 @@ import { fakeLog } from '../../src/platform/log.fake';
 import { fakePreferences } from '../../src/platform/preferences.fake';
 import { fakePush } from '../../src/platform/push.fake';
 import { fakeAlarms } from '../../src/platform/alarm_notification.fake';
-import { forgetAlarmChannelPrepared } from '../../src/splash_page';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
-import { forgetGasLeaksRestored } from '../../src/utilities/gas_leaks';
 import { Globals } from '../../src/utilities/globals';
 import { Num } from '../../src/utilities/num';
 import { renderApp, stackNames, topScreen } from './harness/app';
-import { resetGlobals } from './harness/globals';
+import { restartApp } from './harness/new_run';
 import { startStandInServer, type StandInServer } from './harness/stand_in_server';
 
 const LOGOS = { name: 'Kelmor and Orvek Safe logos' };
@@ -67,17 +65,7 @@ function seedUser(userIndex = 7) {
 const KITCHEN_LEAK = { serialNumber: 'CU00000000000001', givenName: 'Kitchen', address: '12 Hill Road', detectedAt: localTime(17, 31) };
 const GARAGE_LEAK = { serialNumber: 'CU00000000000002', givenName: 'Garage', address: '3 Low Lane', detectedAt: localTime(17, 40), safetyText: 'Leave now.' };
 
-/** The app starts again in a new process: only the preference store is kept. */
-function restart() {
-  screen.unmount();
-  resetGlobals();
-  forgetGasLeaksRestored();
-  forgetAlarmChannelPrepared();
-  FireBaseNotifications.forgetRoutedMessages();
-  FireBaseNotifications.forgetSavedUserRead();
-  fakePush.reset();
-  fakeHttp.reset();
-}
+const restart = restartApp;
 
 describe('a pending gas leak at start-up', () => {
   it.each([
@@ -158,7 +146,7 @@ describe('what the phone\'s own alarm did while no JavaScript ran', () => {
     expect(await screen.findByText(/Gas Leak detected on Garage\sSerial Number: CU00000000000002/)).toBeOnTheScreen();
     expect(screen.getByText('Detected at 20 Dec 2026, 17:40')).toBeOnTheScreen();
     expect(screen.getByText('Leave now.')).toBeOnTheScreen();
-    expect(Globals.gasLeaks).toEqual([{ ...GARAGE_LEAK }]);
+    expect(Globals.gasLeaks).toEqual([{ ...GARAGE_LEAK, receivedAt: expect.any(String) }]);
     await waitFor(() => expect(String(fakePreferences.values().pendingGasLeaks)).toContain('Garage'));
     // The phone knows somebody is signed in: its receiver raises this user's alarms.
     expect(fakeAlarms.signedIn).toEqual([true]);
