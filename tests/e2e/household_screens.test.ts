@@ -93,10 +93,13 @@ for (const [name, size] of [
     // The message first, the button pinned in the window's bottom, nothing over it.
     const okBox = await boxOf(page, ok);
     assert.ok(inside(okBox, size), JSON.stringify(okBox));
-    assert.ok((await boxOf(page, message)).y < 120);
-    assert.ok(!overlap(okBox, await boxOf(page, message)));
+    // Right under the top bar and its lines, above the logos.
+    const messageBox = await boxOf(page, message);
+    assert.ok(messageBox.y < size.height / 4, JSON.stringify(messageBox));
+    assert.ok(!overlap(okBox, messageBox));
     const logos = page.getByRole('img', { name: 'Kelmor logo' }).filter({ visible: true });
-    assert.ok((await boxOf(page, logos)).height <= 44);
+    const logosBox = await boxOf(page, logos);
+    assert.ok(logosBox.height <= 44 && logosBox.y > messageBox.y + messageBox.height, JSON.stringify(logosBox));
     await e2e.shot(page, `alarm_long_address_${size.width}`);
 
     await ok.click();
