@@ -4,7 +4,7 @@
 // rules it reads and `readFields` turns the parsed body into a typed object or
 // throws a Refusal whose text is shown to the user as it is.
 
-import { addressProblem, bookingPhoneProblem, FIELD_WORDS, nameProblem } from '../src/shared/text_rules.ts';
+import { addressProblem, bookingPhoneProblem, FIELD_WORDS, nameProblem } from '../shared/text_rules.ts';
 import { WireNumber, type WireObject, type WireValue } from './json.ts';
 
 /** A refusal of a request: the text goes back to the user in `Message`. */

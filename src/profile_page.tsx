@@ -4,12 +4,13 @@ import { Button } from 'react-native-paper';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
 import { openPreferences } from './platform/preferences';
-import { personNamesProblem } from './shared/text_rules';
 import { sendCommand } from './utilities/command_sender';
 import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
 import { useGlobals, useMountedRef, useOneAtATime, useScreenState } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
+import { NAME_MAX_LENGTH } from '../shared/input_rules';
+import { personNamesProblem } from '../shared/text_rules';
 import { DrawerPage } from './widgets/drawer_page';
 import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
@@ -114,6 +115,7 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
                 label="First Name"
                 value={s.firstName}
                 onChangeText={typed('firstName')}
+                maxChars={NAME_MAX_LENGTH}
                 keyboardType="default"
                 autoComplete="given-name"
               />
@@ -123,6 +125,7 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
                 label="Last Name"
                 value={s.lastName}
                 onChangeText={typed('lastName')}
+                maxChars={NAME_MAX_LENGTH}
                 keyboardType="default"
                 autoComplete="family-name"
               />

@@ -7,13 +7,14 @@ import type { PageProps } from './navigation_types';
 import { setAlarmUser } from './platform/alarm_notification';
 import { log } from './platform/log';
 import { openPreferences } from './platform/preferences';
-import { personNamesProblem } from './shared/text_rules';
 import { sendCommand } from './utilities/command_sender';
 import { ServerCommands } from './utilities/commands';
 import { Globals } from './utilities/globals';
 import { isMobileNumber } from './utilities/mobile_number';
 import { asObject, readIntByText, readJsonInt, readText } from './utilities/reply_reading';
 import { useMountedRef, useOneAtATime, useScreenState } from './utilities/screen_state';
+import { NAME_MAX_LENGTH } from '../shared/input_rules';
+import { personNamesProblem } from '../shared/text_rules';
 import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
 import { noAnswerText, useMessageBar } from './widgets/message_bar';
@@ -201,6 +202,7 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
             label="First Name"
             value={s.firstName}
             onChangeText={typed('firstName')}
+            maxChars={NAME_MAX_LENGTH}
             autoComplete="given-name"
           />
         </View>
@@ -209,6 +211,7 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
             label="Last Name"
             value={s.lastName}
             onChangeText={typed('lastName')}
+            maxChars={NAME_MAX_LENGTH}
             autoComplete="family-name"
           />
         </View>

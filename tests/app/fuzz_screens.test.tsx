@@ -13,7 +13,7 @@ import { BaseUnit } from '../../src/model/base_unit';
 import { fakeHttp } from '../../src/platform/http.fake';
 import type { HttpReply } from '../../src/platform/http.types';
 import { fakePreferences } from '../../src/platform/preferences.fake';
-import { personNamesProblem } from '../../src/shared/text_rules';
+import { personNamesProblem } from '../../shared/text_rules';
 import { Globals } from '../../src/utilities/globals';
 import { Num } from '../../src/utilities/num';
 import { fuzzCases, fuzzSeed, SeededRandom } from '../../server/test/seeded_random';
