@@ -29,7 +29,7 @@ export interface OutgoingSms {
 export interface AppRequest {
   /** The live session the request carried (header or cookie), if any. */
   session: SessionRow | null;
-  /** The client's address as the connection gives it (the per-address limits count it by clientAddressOf). */
+  /** The client's address as the connection gives it (the per-address limits count it by clientKey). */
   remote: string | undefined;
   /** The client keeps its session in the server's cookie (a browser): no token in reply bodies. */
   cookieOnly: boolean;

@@ -14,7 +14,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { open, ownSession } from './access.ts';
 import type { Ctx } from './context.ts';
 import { command, RefusalAfterWrites, type Command } from './dispatch.ts';
-import { clientAddressOf } from './sign_in_guard.ts';
+import { clientKey } from './limits.ts';
 import type { SessionRow, Store } from './store.ts';
 import { integer, mobileNumber, Refusal, text } from './validate.ts';
 
@@ -74,7 +74,7 @@ const requestSignInCode = command(
   (ctx, f) => {
     const app = ctx.app!;
     const { nowMs, store } = ctx;
-    const client = clientAddressOf(app.remote);
+    const client = clientKey(app.remote);
     const addressWait = app.signIn.codes.waitMs(client, nowMs);
     if (addressWait > 0) throw new Refusal(SIGN_IN_TEXTS.tooManyCodes(minutesOf(addressWait)));
     app.signIn.codes.note(client, nowMs);
@@ -104,7 +104,7 @@ const verifySignInCode = command(
   (ctx, f) => {
     const app = ctx.app!;
     const { nowMs, store } = ctx;
-    const client = clientAddressOf(app.remote);
+    const client = clientKey(app.remote);
     const blocked = app.signIn.failures.waitMs(client, nowMs);
     if (blocked > 0) throw new Refusal(SIGN_IN_TEXTS.tooManyFailures(minutesOf(blocked)));
 

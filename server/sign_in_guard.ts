@@ -1,8 +1,7 @@
-// The per-address limits of signing in: how many codes one client address may ask for, and
-// how many wrong codes it may try, within an hour. Counted in memory (a restart starts the
-// counts afresh; the per-mobile limits are counted in the database and survive it).
-
-import { isIPv4 } from 'node:net';
+// The per-address limits of signing in: how many codes one client address (limits.ts's
+// clientKey: an IPv6 host counts by its /64) may ask for, and how many wrong codes it may
+// try, within an hour. Counted in memory (a restart starts the counts afresh; the per-mobile
+// limits are counted in the database and survive it).
 
 export const HOUR_MS = 60 * 60 * 1000;
 /** Addresses whose counts are kept at most; the longest quiet are forgotten first. */
@@ -51,20 +50,4 @@ export class SignInGuard {
     this.codes = new AddressWindow(limits.codesPerAddressPerHour);
     this.failures = new AddressWindow(limits.failuresPerAddressPerHour);
   }
-}
-
-/**
- * The address the limits count: an IPv4 address as it is; an IPv6 address by its /64
- * network, the least a single host is given, so that one host cannot count as many.
- */
-export function clientAddressOf(remote: string | undefined): string {
-  if (!remote) return 'unknown';
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remote);
-  if (mapped) return mapped[1]!;
-  if (isIPv4(remote) || !remote.includes(':')) return remote;
-  const [head = '', tail = ''] = remote.split('%')[0]!.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = remote.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
-  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
-  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }

@@ -10,7 +10,7 @@ import { UnitLookups } from './unit_lookups.ts';
 
 export type UnitKind = 'base' | 'control';
 
-const TABLES: Record<UnitKind, { units: string; members: string }> = {
+const TABLES: Record<UnitKind, { units: 'base_units' | 'control_units'; members: 'base_unit_users' | 'control_unit_users' }> = {
   base: { units: 'base_units', members: 'base_unit_users' },
   control: { units: 'control_units', members: 'control_unit_users' },
 };
@@ -61,6 +61,8 @@ export interface BaseUnitRow extends UnitRef {
   gas_level: number;
   low_gas_alerted: 0 | 1;
   low_battery_alerted: 0 | 1;
+  /** When the unit last reported a reading (stored local time); null before its first. */
+  last_reading_at: string | null;
   type_name: string;
   max_gas_weight: number;
 }
@@ -123,7 +125,7 @@ export interface ControlUnitSettings {
 }
 
 const BASE_UNIT_COLUMNS = `b.id, b.serial, b.cylinder_type_id, b.threshold_weight, b.booking_mode, b.booking_phone,
-  b.booking_message, b.weight, b.battery, b.gas_level, b.low_gas_alerted, b.low_battery_alerted,
+  b.booking_message, b.weight, b.battery, b.gas_level, b.low_gas_alerted, b.low_battery_alerted, b.last_reading_at,
   t.name AS type_name, t.max_gas_weight`;
 
 const CONTROL_UNIT_COLUMNS = 'c.id, c.serial, c.given_name, c.address, c.communication_mode, c.wifi_registered_at';
@@ -142,7 +144,7 @@ const MEMBER_COLUMNS = 'm.id, m.unit_id, m.user_id, m.is_admin, m.is_owner, u.mo
 function membersJson(kind: UnitKind, memberKey: string, unitColumn: string): string {
   return `(SELECT json_group_array(json_object('${memberKey}', mm.id, 'userIndex', mm.user_id, 'isAdmin', mm.is_admin,
              'isOwner', mm.is_owner, 'mobile', uu.mobile, 'firstName', uu.first_name, 'lastName', uu.last_name)
-             ORDER BY mm.is_owner DESC, mm.id)
+             ORDER BY mm.is_owner DESC, mm.seq)
     FROM ${TABLES[kind].members} mm JOIN users uu ON uu.id = mm.user_id
     WHERE mm.unit_id = ${unitColumn})`;
 }
@@ -156,12 +158,15 @@ function jsNumber(column: string): string {
   return `(CASE WHEN ${column} = CAST(${column} AS INTEGER) THEN CAST(${column} AS INTEGER) ELSE ${column} END)`;
 }
 
+/** A stored local time as the protocol's UTC text (as isoOfStored words it), or null. */
+const isoOfStoredSql = (column: string) => `strftime('%Y-%m-%dT%H:%M:%SZ', ${column}, 'utc')`;
+
 const BASE_UNITS_JSON = `
   SELECT json_group_array(json_object(
     'baseUnitIndex', b.id, 'serialNumber', b.serial, 'cylinderTypeIndex', b.cylinder_type_id,
     'thresholdWeight', ${jsNumber('b.threshold_weight')}, 'bookingMode', b.booking_mode, 'bookingPhone', b.booking_phone,
     'bookingMessage', b.booking_message, 'weight', ${jsNumber('b.weight')}, 'battery', ${jsNumber('b.battery')},
-    'gasLevel', b.gas_level,
+    'gasLevel', b.gas_level, 'readingAt', ${isoOfStoredSql('b.last_reading_at')},
     'users', ${membersJson('base', 'baseUnitUserIndex', 'b.id')}) ORDER BY b.id) AS json
   FROM base_unit_users m JOIN base_units b ON b.id = m.unit_id
   WHERE m.user_id = ?`;
@@ -188,8 +193,9 @@ const SESSION_CACHE_LIMIT = 10_000;
 const SESSION_CACHE_CHECK_MS = 200;
 
 /**
- * New users and units get random indexes in 1 .. 2^31 - 1, so that one index says nothing
- * about the others: the protocol names a user by index alone.
+ * New users, units, memberships and notifications get random indexes in 1 .. 2^31 - 1, so
+ * that one index says nothing about the others: the protocol names a user by index alone.
+ * Memberships and notifications keep the order they were made in apart, in `seq`.
  */
 const INDEX_LIMIT = 2 ** 31;
 
@@ -198,6 +204,11 @@ export const PUSH_TOKENS_PER_USER = 5;
 
 /** How many notifications `getNotifications` returns at most, newest first. */
 export const NOTIFICATION_LIST_LIMIT = 200;
+
+type IndexedTable = 'users' | 'base_units' | 'control_units' | 'base_unit_users' | 'control_unit_users';
+
+/** A random index drawn for a new row was taken already. */
+class TakenIndex extends Error {}
 
 export class Store {
   private readonly statements = new Map<string, Statement>();
@@ -260,7 +271,7 @@ export class Store {
   }
 
   /** A random index that no row of `table` has yet. */
-  private freshIndex(table: 'users' | 'base_units' | 'control_units'): number {
+  private freshIndex(table: IndexedTable): number {
     for (;;) {
       const id = randomInt(1, INDEX_LIMIT);
       if (this.get(`SELECT 1 AS found FROM ${table} WHERE id = ?`, id) === undefined) return id;
@@ -682,7 +693,7 @@ export class Store {
   members(kind: UnitKind, unitId: number): MemberRow[] {
     return this.all(
       `SELECT ${MEMBER_COLUMNS} FROM ${TABLES[kind].members} m JOIN users u ON u.id = m.user_id
-       WHERE m.unit_id = ? ORDER BY m.is_owner DESC, m.id`,
+       WHERE m.unit_id = ? ORDER BY m.is_owner DESC, m.seq`,
       unitId,
     );
   }
@@ -691,7 +702,7 @@ export class Store {
   memberUserIds(kind: UnitKind, unitId: number): number[] {
     // As one JSON text: a crowd's rows cost far more as row objects.
     const json = this.get<{ json: string }>(
-      `SELECT json_group_array(user_id ORDER BY is_owner DESC, id) AS json FROM ${TABLES[kind].members} WHERE unit_id = ?`,
+      `SELECT json_group_array(user_id ORDER BY is_owner DESC, seq) AS json FROM ${TABLES[kind].members} WHERE unit_id = ?`,
       unitId,
     )!.json;
     return JSON.parse(json) as number[];
@@ -718,8 +729,11 @@ export class Store {
   }
 
   insertMembership(kind: UnitKind, unitId: number, userId: number, isAdmin: boolean, isOwner: boolean, at: string): number {
+    const members = TABLES[kind].members;
     return this.run(
-      `INSERT INTO ${TABLES[kind].members} (unit_id, user_id, is_admin, is_owner, added_at) VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO ${members} (id, seq, unit_id, user_id, is_admin, is_owner, added_at)
+       VALUES (?, (SELECT coalesce(max(seq), 0) + 1 FROM ${members}), ?, ?, ?, ?, ?)`,
+      this.freshIndex(members),
       unitId,
       userId,
       isAdmin ? 1 : 0,
@@ -748,28 +762,44 @@ export class Store {
    */
   insertNotifications(userIds: readonly number[], n: NewNotification): number[] {
     if (userIds.length === 0) return [];
-    const { changes, lastInsertRowid } = this.run(
-      `INSERT INTO notifications (user_id, device_index, device_type, purpose, type, message, level, sender, date_added)
-       SELECT value, ?, ?, ?, ?, ?, ?, ?, ? FROM json_each(?) ORDER BY key`,
-      n.deviceIndex,
-      n.deviceType,
-      n.purpose,
-      n.type,
-      n.message,
-      n.level,
-      n.sender,
-      n.dateAdded,
-      JSON.stringify(userIds),
-    );
-    // One statement inside one write transaction: the new rows are numbered one after the other.
-    if (changes !== userIds.length) throw new Error(`${changes} of ${userIds.length} notifications were stored`);
-    return userIds.map((_, i) => lastInsertRowid - changes + 1 + i);
+    // SQLite draws the indexes (its generator is ChaCha20, seeded by the system): a crowd's
+    // thousands of rows go in one statement with no list of numbers to build and pass. A drawn
+    // index that is taken already is rare: the statement skips its row, and then the whole draw
+    // is undone (to a savepoint inside the command's transaction) and made again.
+    const attempt = this.db.transaction((): number[] => {
+      const { changes, lastInsertRowid } = this.run(
+        `INSERT INTO notifications (id, user_id, device_index, device_type, purpose, type, message, level, sender, date_added)
+         SELECT 1 + (random() & ${INDEX_LIMIT - 1}) % ${INDEX_LIMIT - 1}, value, ?, ?, ?, ?, ?, ?, ?, ? FROM json_each(?) WHERE true ORDER BY key
+         ON CONFLICT (id) DO NOTHING`,
+        n.deviceIndex,
+        n.deviceType,
+        n.purpose,
+        n.type,
+        n.message,
+        n.level,
+        n.sender,
+        n.dateAdded,
+        JSON.stringify(userIds),
+      );
+      if (changes !== userIds.length) throw new TakenIndex();
+      // One statement inside one write transaction: the rows are numbered one after the other.
+      return this.sql('SELECT id FROM notifications WHERE seq BETWEEN ? AND ? ORDER BY seq')
+        .pluck()
+        .all(lastInsertRowid - changes + 1, lastInsertRowid) as number[];
+    });
+    for (;;) {
+      try {
+        return attempt();
+      } catch (error) {
+        if (!(error instanceof TakenIndex)) throw error;
+      }
+    }
   }
 
   notificationsOf(userId: number): NotificationRow[] {
     return this.all(
       `SELECT id, device_index, device_type, purpose, type, message, level, sender, date_added
-       FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+       FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT ?`,
       userId,
       NOTIFICATION_LIST_LIMIT,
     );

@@ -8,6 +8,8 @@ import { log } from './platform/log';
 import { loadLatestReading } from './utilities/base_unit_reading';
 import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
+import { thresholdNotBelowGasWeight } from '../shared/input_rules';
+import { bookingPhoneProblem } from '../shared/text_rules';
 import { Num } from './utilities/num';
 import { useAfterDraw, useScreenState } from './utilities/screen_state';
 import {
@@ -114,6 +116,11 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
       fail('Please enter a positive value threshold weight');
       return;
     }
+    const tooHigh = thresholdNotBelowGasWeight(threshold.value, s.cylinderType.maximumGasWeight);
+    if (tooHigh !== undefined) {
+      fail(tooHigh);
+      return;
+    }
     s.thresholdWeight = threshold.value;
     s.bookingPhone = s.phoneText.trim();
     if (s.bookingPhone === '') {
@@ -127,6 +134,12 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
     s.bookingMessage = s.smsText.trim();
     if (s.bookingMode === 'SMS' && s.bookingMessage === '') {
       fail('Please provide a proper SMS for gas booking');
+      return;
+    }
+    // What the server would refuse as a phone number is said here, in its words.
+    const phoneProblem = bookingPhoneProblem(s.bookingPhone);
+    if (phoneProblem !== null) {
+      fail(phoneProblem);
       return;
     }
     s.pendingAction = 1;
@@ -374,7 +387,6 @@ const styles = StyleSheet.create({
   form: { padding: 16, gap: 14, paddingBottom: 104 },
   message: { textAlign: 'center', fontSize: 17, fontFamily: 'Nunito-SemiBold' },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  // Large type: the saving blue is readable on white only when large.
   busyText: { textAlign: 'center', fontSize: 24 },
   proceed: { marginTop: 8 },
 });

@@ -9,6 +9,8 @@ import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
 import { useGlobals, useMountedRef, useOneAtATime, useScreenState } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
+import { NAME_MAX_LENGTH } from '../shared/input_rules';
+import { personNamesProblem } from '../shared/text_rules';
 import { DrawerPage } from './widgets/drawer_page';
 import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
@@ -78,10 +80,14 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
   const proceed = async () => {
     const firstName = s.firstName.trim();
     const lastName = s.lastName.trim();
+    // What the server would refuse in a name is said here, in its words.
+    const namesProblem = personNamesProblem(firstName, lastName);
     if (firstName === '') {
       showMessageBar('Please provide a firstname.');
     } else if (lastName === '') {
       showMessageBar('Please provide a lastname.');
+    } else if (namesProblem !== null) {
+      showMessageBar(namesProblem);
     } else {
       await saveUser(firstName, lastName);
     }
@@ -109,6 +115,7 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
                 label="First Name"
                 value={s.firstName}
                 onChangeText={typed('firstName')}
+                maxChars={NAME_MAX_LENGTH}
                 keyboardType="default"
                 autoComplete="given-name"
               />
@@ -118,6 +125,7 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
                 label="Last Name"
                 value={s.lastName}
                 onChangeText={typed('lastName')}
+                maxChars={NAME_MAX_LENGTH}
                 keyboardType="default"
                 autoComplete="family-name"
               />

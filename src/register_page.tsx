@@ -13,6 +13,8 @@ import { Globals } from './utilities/globals';
 import { isMobileNumber } from './utilities/mobile_number';
 import { asObject, readIntByText, readJsonInt, readText } from './utilities/reply_reading';
 import { useMountedRef, useOneAtATime, useScreenState } from './utilities/screen_state';
+import { NAME_MAX_LENGTH } from '../shared/input_rules';
+import { personNamesProblem } from '../shared/text_rules';
 import { keepSession, serverIssuedSession } from './utilities/session';
 import { endPendingSession } from './utilities/session_end';
 import { Colors } from './widgets/colors';
@@ -299,12 +301,16 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
     const mobile = s.mobile.trim();
     const firstName = s.firstName.trim();
     const lastName = s.lastName.trim();
+    // What the server would refuse in a name is said here, in its words.
+    const namesProblem = personNamesProblem(firstName, lastName);
     if (!isMobileNumber(mobile)) {
       showMessageBar(INVALID_MOBILE);
     } else if (firstName === '') {
       showMessageBar('Please provide a firstname.');
     } else if (lastName === '') {
       showMessageBar('Please provide a lastname.');
+    } else if (namesProblem !== null) {
+      showMessageBar(namesProblem);
     } else if (s.withoutCodes || s.verifiedNewMobile === mobile) {
       await saveUser(mobile, firstName, lastName);
     } else {
@@ -398,10 +404,22 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
           </View>
         ) : null}
         <View style={styles.field}>
-          <FormInput label="First Name" value={s.firstName} onChangeText={typed('firstName')} autoComplete="given-name" />
+          <FormInput
+            label="First Name"
+            value={s.firstName}
+            onChangeText={typed('firstName')}
+            maxChars={NAME_MAX_LENGTH}
+            autoComplete="given-name"
+          />
         </View>
         <View style={styles.field}>
-          <FormInput label="Last Name" value={s.lastName} onChangeText={typed('lastName')} autoComplete="family-name" />
+          <FormInput
+            label="Last Name"
+            value={s.lastName}
+            onChangeText={typed('lastName')}
+            maxChars={NAME_MAX_LENGTH}
+            autoComplete="family-name"
+          />
         </View>
         <Button mode="contained" style={styles.button} disabled={busy} loading={running === 'Proceed'} onPress={() => run('Proceed', proceed)}>
           Proceed

@@ -1,7 +1,7 @@
 // Alerts: stored notifications and push messages on the Server-Sent Events stream.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './timed.ts';
 import { pause, person, PushStream, request, serialOf, TestServer, type Person } from './helpers.ts';
 import { GAS_LEAK_SAFETY_TEXT } from '../alerts.ts';
 
@@ -19,6 +19,7 @@ const BASE_UNIT_KEYS = [
   'weight',
   'battery',
   'gasLevel',
+  'readingAt',
 ];
 const CUREGISTER_KEYS = ['notificationIndex', 'purpose', 'serialNumber'];
 
@@ -59,7 +60,7 @@ describe('the event stream', () => {
   test('a push is one "event: message" frame whose data is the message JSON on one line', async () => {
     const owner = await person(server, 'Line', 'Break');
     const serial = serialOf('FRAME', 1);
-    await server.linkControlUnit(owner.userIndex, owner.mobile, serial, { givenName: 'Two\nLines', address: 'Straße 5' });
+    await server.linkControlUnit(owner.userIndex, owner.mobile, serial, { givenName: 'Straße 5', address: 'Two\nLines' });
     const s = await stream(owner.token);
     await server.deviceOk('leak', { serialNumber: serial });
     const message = await s.nextMessage();
@@ -72,8 +73,8 @@ describe('the event stream', () => {
     assert.deepEqual(Object.keys(message).sort(), ['data', 'messageId', 'notification']);
     assert.equal(typeof message.messageId, 'string');
     assert.deepEqual(Object.keys(message.notification).sort(), ['body', 'title']);
-    assert.equal(message.data.givenName, 'Two\nLines');
-    assert.equal(message.data.address, 'Straße 5');
+    assert.equal(message.data.givenName, 'Straße 5');
+    assert.equal(message.data.address, 'Two\nLines');
     for (const value of Object.values(message.data)) assert.equal(typeof value, 'string');
   });
 
@@ -288,8 +289,11 @@ describe('low gas and low battery', () => {
     ]);
     const message = ownerStream.messages[0]!;
     assert.deepEqual(Object.keys(message.data).sort(), [...BASE_UNIT_KEYS].sort());
-    assert.deepEqual({ ...message.data, notificationIndex: 'n' }, {
+    // The time of the reading that raised it.
+    assert.ok(Math.abs(Date.parse(message.data.readingAt ?? '') - Date.now()) < 60_000, message.data.readingAt);
+    assert.deepEqual({ ...message.data, notificationIndex: 'n', readingAt: 't' }, {
       notificationIndex: 'n',
+      readingAt: 't',
       purpose: 'lowgas',
       serialNumber: serial,
       deviceIndex: String(unit),

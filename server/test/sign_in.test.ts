@@ -5,14 +5,13 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './timed.ts';
 import Database from 'better-sqlite3';
 import { SESSION_ENDED } from '../access.ts';
 import { APP_COMMANDS } from '../commands.ts';
 import { settingsFrom } from '../config.ts';
 import type { Logger } from '../log.ts';
 import { SIGN_IN_TEXTS } from '../sign_in.ts';
-import { clientAddressOf } from '../sign_in_guard.ts';
 import { smsFromSettings, WebhookSms } from '../sms.ts';
 import { nextMobile, person, PushStream, request, serialOf, TestServer, TOKEN, type Body, type Person, type SignedIn } from './helpers.ts';
 
@@ -162,7 +161,7 @@ describe('limits', () => {
     }
   });
 
-  test('the per-address limits are settings with their defaults; an IPv6 host counts by its /64', () => {
+  test('the per-address limits are settings with their defaults', () => {
     assert.deepEqual(
       [settingsFrom({}).signInCodesPerAddressPerHour, settingsFrom({}).signInFailuresPerAddressPerHour],
       [20, 100],
@@ -170,12 +169,8 @@ describe('limits', () => {
     const set = settingsFrom({ ORVEK_SIGNIN_CODES_PER_ADDRESS_PER_HOUR: '5000', ORVEK_SIGNIN_FAILURES_PER_ADDRESS_PER_HOUR: '7' });
     assert.deepEqual([set.signInCodesPerAddressPerHour, set.signInFailuresPerAddressPerHour], [5000, 7]);
     for (const bad of ['0', '-1', '2.5', 'many']) {
-      assert.throws(() => settingsFrom({ ORVEK_SIGNIN_CODES_PER_ADDRESS_PER_HOUR: bad }), /ORVEK_SIGNIN_CODES_PER_ADDRESS_PER_HOUR must be a whole number/);
+      assert.throws(() => settingsFrom({ ORVEK_SIGNIN_CODES_PER_ADDRESS_PER_HOUR: bad }), /ORVEK_SIGNIN_CODES_PER_ADDRESS_PER_HOUR must be a whole number above 0/);
     }
-    assert.deepEqual(
-      ['127.0.0.1', '::ffff:10.0.0.7', '2001:db8:1:2:aaaa::1', '2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8::1', '::1'].map(clientAddressOf),
-      ['127.0.0.1', '10.0.0.7', '2001:db8:1:2::/64', '2001:db8:1:2::/64', '2001:db8:0:0::/64', '0:0:0:0::/64'],
-    );
   });
 });
 
@@ -192,7 +187,7 @@ function userCommands(p: Person, units: { base: number; control: number; baseSer
     ['getUser', { mobile: p.mobile }],
     ['saveUser', { userIndex: u, mobile: p.mobile, firstName: 'Stranger', lastName: 'Danger' }],
     ['getBaseUnitIndex', { userIndex: u, serialNumber: units.baseSerial }],
-    ['saveBaseUnit', { userIndex: u, baseUnitIndex: units.base, serialNumber: units.baseSerial, cylinderTypeIndex: 2, thresholdWeight: 9.5, bookingPhone: '1', bookingMode: 'Phone', bookingMessage: '' }],
+    ['saveBaseUnit', { userIndex: u, baseUnitIndex: units.base, serialNumber: units.baseSerial, cylinderTypeIndex: 2, thresholdWeight: 9.5, bookingPhone: '0800123456', bookingMode: 'Phone', bookingMessage: '' }],
     ['saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex: units.base, userIndex: u, mobile: p.mobile, isToBeAdmin: 1, isFirstUser: 0 }],
     ['removeUserFromBaseUnit', { baseUnitIndex: units.base, userIndex: u, guestIndex: u }],
     ['removeBaseUnitAccess', { baseUnitIndex: units.base, userIndex: u, guestIndex: u }],

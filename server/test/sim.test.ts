@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, test } from './timed.ts';
 import QRCode from 'qrcode';
 import { DEVICE_TOKEN, person, PushStream, runSim, serialOf, TestServer } from './helpers.ts';
 
@@ -35,7 +35,7 @@ test('manufacture, reading and leak print one JSON line each and reach the serve
     serialNumber: bu,
     cylinderTypeIndex: 2,
     thresholdWeight: 4.0,
-    bookingPhone: '0800',
+    bookingPhone: '0800123456',
     bookingMode: 'Phone',
     bookingMessage: '',
   });
@@ -56,11 +56,8 @@ test('manufacture, reading and leak print one JSON line each and reach the serve
       [20, ['lowgas'], 1],
     );
     assert.equal((await stream.nextMessage()).data.purpose, 'lowgas');
-    assert.deepEqual(await server.ok('getBaseUnitPollData', { userIndex: owner.userIndex, baseUnitIndex }), {
-      gasLevel: 20,
-      battery: 64,
-      weight: 3.8,
-    });
+    const { readingAt: _at, ...present } = await server.ok<Record<string, unknown>>('getBaseUnitPollData', { userIndex: owner.userIndex, baseUnitIndex });
+    assert.deepEqual(present, { gasLevel: 20, battery: 64, weight: 3.8 });
   } finally {
     stream.close();
   }

@@ -129,6 +129,9 @@ describe('opening', () => {
   });
 });
 
+/** The app's and the server's words for a threshold at or above the cylinder type's gas. */
+const TOO_HIGH = 'The threshold weight must be less than 14.2 kg, the gas in a full cylinder of this type.';
+
 describe('"Proceed" checks the form, in order', () => {
   it.each`
     case                               | serial                    | threshold | phone       | sms          | text
@@ -139,6 +142,8 @@ describe('"Proceed" checks the form, in order', () => {
     ${'a negative threshold'}          | ${SERIAL}                 | ${'-1.5'} | ${'555'}    | ${undefined} | ${'Please enter a positive value threshold weight'}
     ${'an empty threshold'}            | ${SERIAL}                 | ${''}     | ${'555'}    | ${undefined} | ${'Please enter a positive value threshold weight'}
     ${'a threshold that is no number'} | ${SERIAL}                 | ${'2kg'}  | ${'555'}    | ${undefined} | ${'Please enter a positive value threshold weight'}
+    ${'50 kg for a 14.2 kg cylinder'}  | ${SERIAL}                 | ${'50'}   | ${'555'}    | ${undefined} | ${TOO_HIGH}
+    ${'the full 14.2 kg itself'}       | ${SERIAL}                 | ${'14.2'} | ${''}       | ${undefined} | ${TOO_HIGH}
     ${'a blank phone'}                 | ${SERIAL}                 | ${'2'}    | ${'   '}    | ${undefined} | ${'Please provide a proper booking phone number'}
     ${'SMS with a blank text'}         | ${SERIAL}                 | ${'2'}    | ${'555'}    | ${'  '}      | ${'Please provide a proper SMS for gas booking'}
   `('$case: "$text" in red over the unchanged form, nothing sent', async ({ serial, threshold, phone, sms, text }) => {
@@ -168,6 +173,16 @@ describe('"Proceed" checks the form, in order', () => {
     expect(fakeHttp.bodies()[0]).toEqual({ commandToExecute: 'getBaseUnitIndex', userIndex: ME.userIndex, serialNumber: SERIAL });
   });
 
+  it('the threshold is held against the chosen cylinder type: 15 kg passes for 19 kg of gas', async () => {
+    openEditor();
+    await choose('Cylinder Type', 'Commercial 19 kg');
+    fillForm({ threshold: '15' });
+    fakeHttp.script(fakeHttp.json({ Status: 'Failure', Message: 'Stop here.' }));
+    proceed();
+    expect(await screen.findByText('Error: Stop here. please try again')).toBeOnTheScreen();
+    expect(screen.queryByText(/threshold weight must be less/)).toBeNull();
+  });
+
   it('booking by phone accepts an empty SMS text and still sends the hidden field\'s text', async () => {
     openFromList('Edit', withMe(unit({ bookingMode: 'SMS', bookingMessage: 'Old text' })));
     await choose('Booking Mode', 'Phone');
@@ -175,6 +190,32 @@ describe('"Proceed" checks the form, in order', () => {
     proceed();
     expect(await screen.findByText('Base Unit Saved, please wait...')).toBeOnTheScreen();
     expect(fakeHttp.bodies()[0]).toMatchObject({ bookingMode: 'Phone', bookingMessage: 'Old text' });
+  });
+});
+
+describe('the booking phone the server takes', () => {
+  it.each(['javascript:alert(1)', '0800 123 456', '12345', '+1234567890123456', '++4930123456', '4930-123456'])(
+    '"%s" is refused in the server\u2019s words, in red, nothing sent',
+    async (phone) => {
+      openEditor();
+      fillForm({ phone });
+      proceed();
+      expect(screen.getByText('The booking phone number must be 6 to 15 digits, with an optional + in front.')).toHaveStyle({
+        color: Colors.red900,
+      });
+      expect(field('Gas Booking Phone').props.value).toBe(phone);
+      await act(async () => {});
+      expect(fakeHttp.requests).toHaveLength(0);
+    },
+  );
+
+  it.each(['123456', '+491701234567', '123456789012345'])('"%s" is sent', async (phone) => {
+    openEditor();
+    fillForm({ phone: ` ${phone} ` });
+    fakeHttp.script(lookupOk());
+    proceed();
+    await waitFor(() => expect(fakeHttp.commands()).toContain('saveBaseUnit'));
+    expect(fakeHttp.bodies()[1]).toMatchObject({ bookingPhone: phone });
   });
 });
 

@@ -256,7 +256,6 @@ describe('a failed save keeps what was typed', () => {
 describe('the lengths the server takes', () => {
   it.each`
     field                              | typed                   | refusal
-    ${'Name to identify Control Unit'} | ${'n'.repeat(101)}      | ${'The name is too long (at most 100 characters)'}
     ${'Address'}                       | ${'a'.repeat(501)}      | ${'The address is too long (at most 500 characters)'}
   `('$field: the limit is shown, and a text over it is refused before anything is sent', async ({ field: label, typed, refusal }) => {
     openEditor();
@@ -272,6 +271,17 @@ describe('the lengths the server takes', () => {
     expect(fakeHttp.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['101 letters', 'n'.repeat(101), 'n'.repeat(100)],
+    ['101 characters of two UTF-16 units each', '\u{1F525}'.repeat(101), '\u{1F525}'.repeat(100)],
+  ])('the name takes no more than the server does while typing: %s keep 100', (_case, typed, kept) => {
+    openEditor();
+    type('Name to identify Control Unit', typed);
+    expect(field('Name to identify Control Unit').props.value).toBe(kept);
+    expect(screen.getAllByText('At most 100 characters')).toHaveLength(1);
+    expect(screen.queryByText(/^Too long/)).toBeNull();
+  });
+
   it('texts at the limits, counted in characters, are sent', async () => {
     openEditor();
     type('Scan your Control Unit', SERIAL);
@@ -283,6 +293,28 @@ describe('the lengths the server takes', () => {
     proceed();
     expect(await screen.findByText('Control Unit Saved, please wait...')).toBeOnTheScreen();
     expect(fakeHttp.bodies()[1]).toMatchObject({ givenName: '\u{1F525}'.repeat(100), address: 'a'.repeat(500) });
+  });
+});
+
+describe('the texts the server refuses', () => {
+  it.each`
+    field                              | typed                       | refusal
+    ${'Name to identify Control Unit'} | ${'Hall\nKitchen'}          | ${'The unit name must be on one line.'}
+    ${'Name to identify Control Unit'} | ${'Hall\u0007'}             | ${'The unit name must not contain control characters.'}
+    ${'Name to identify Control Unit'} | ${'\u202EllaH'}             | ${'The unit name must not contain characters that change the text direction.'}
+    ${'Name to identify Control Unit'} | ${'\u200B\u200D'}           | ${'The unit name has no visible characters.'}
+    ${'Address'}                       | ${'3 Lake View\u0085'}      | ${'The address must not contain control characters.'}
+    ${'Address'}                       | ${'3 Lake \u2066View'}      | ${'The address must not contain characters that change the text direction.'}
+    ${'Address'}                       | ${'\u200B\n\u2060'}         | ${'The address has no visible characters.'}
+  `('$field "$typed": "$refusal" in red on the form, nothing sent', async ({ field: label, typed, refusal }) => {
+    openEditor();
+    type('Scan your Control Unit', SERIAL);
+    type(label, typed);
+    proceed();
+    expect(screen.getByText(refusal)).toHaveStyle({ color: Colors.red900 });
+    expect(field(label).props.value).toBe(typed);
+    await act(async () => {});
+    expect(fakeHttp.requests).toHaveLength(0);
   });
 });
 
@@ -310,7 +342,13 @@ describe('saving a linked unit', () => {
         'Please open WiFi settings on your phone and connect to the below WiFi network\nSSID: "KelmorXX:XX"\nPassword: orveksetup\n',
       ),
     ).toHaveStyle({ color: Colors.blueAccent700 });
+    // The password is hidden as it is typed until its eye button shows it.
+    expect(field('WiFi Password').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    expect(field('WiFi Password').props.secureTextEntry).toBe(false);
     expect(field('WiFi Password').props.keyboardType).toBe('visible-password');
+    fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
+    expect(field('WiFi Password').props.secureTextEntry).toBe(true);
     // Back on the list, the tile shows the new name and mode.
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(screen.getByText('CU00000000000005 (WiFi)')).toBeOnTheScreen();

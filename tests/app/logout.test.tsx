@@ -16,6 +16,7 @@ import { FireBaseNotifications } from '../../src/utilities/firebase_notification
 import { Globals } from '../../src/utilities/globals';
 import { Num } from '../../src/utilities/num';
 import { forgetSessionRestored } from '../../src/utilities/session';
+import { Colors } from '../../src/widgets/colors';
 import { renderApp, stackNames, topScreen } from './harness/app';
 import { resetGlobals } from './harness/globals';
 import { enterCodeFromSms } from './harness/sign_in';
@@ -59,7 +60,7 @@ describe('the logout screen', () => {
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Kelmor and Orvek Safe logos' })).toBeOnTheScreen();
-    expect(screen.getByText(QUESTION)).toHaveStyle({ color: '#E65100', textAlign: 'center' });
+    expect(screen.getByText(QUESTION)).toHaveStyle({ color: Colors.orange900, textAlign: 'center' });
     expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
   });
 
@@ -148,7 +149,7 @@ describe('the logout screen', () => {
   it('"Home" leaves the user logged in, naming the origin "notifs"', () => {
     openLogout();
     act(() => fireEvent.press(screen.getByRole('button', { name: 'Home' })));
-    expect(stackNames()).toEqual(['BaseUnitsPage', 'PollPage', 'PollPage']);
+    expect(stackNames()).toEqual(['PollPage']);
     expect(topScreen().params).toEqual({ baseUnit: Globals.baseUnits[0], fromPage: 'notifs', isForeground: true });
     expect(Globals).toMatchObject({ userIndex: 7, mobile: '9876543210' });
     expect(fakePreferences.values()).toMatchObject(ME);
@@ -257,7 +258,7 @@ describe('logout against the stand-in server', () => {
     const baseUnitIndex = (bu.Message as { baseUnitIndex: number }).baseUnitIndex;
     for (const [command, fields] of [
       ['getBaseUnitIndex', { userIndex, serialNumber: BASE_SERIAL }],
-      ['saveBaseUnit', { userIndex, baseUnitIndex, serialNumber: BASE_SERIAL, cylinderTypeIndex: 1, thresholdWeight: 2, bookingPhone: '555', bookingMode: 'Phone', bookingMessage: '' }],
+      ['saveBaseUnit', { userIndex, baseUnitIndex, serialNumber: BASE_SERIAL, cylinderTypeIndex: 1, thresholdWeight: 2, bookingPhone: '555123', bookingMode: 'Phone', bookingMessage: '' }],
       ['saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 }],
     ] as const) {
       expect(await server.command(command, fields)).toMatchObject({ Status: 'Success' });

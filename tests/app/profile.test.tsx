@@ -41,6 +41,13 @@ describe('the profile screen', () => {
     expect(screen.getByLabelText('First Name').props.keyboardType).toBe('default');
   });
 
+  it('the names take no more than the server does, 100 characters, while typing', () => {
+    openProfile();
+    type('First Name', 'R'.repeat(120));
+    type('Last Name', '\u{1F525}'.repeat(101));
+    expect(inputs()).toEqual(['R'.repeat(100), '\u{1F525}'.repeat(100)]);
+  });
+
   it('sends the names without their blanks, takes them on success, stores the two name keys only and says "Changes Saved"', async () => {
     openProfile();
     type('First Name', '  Ravi ');
@@ -72,6 +79,11 @@ describe('the profile screen', () => {
     ['an empty first name', '   ', 'Kumar', 'Please provide a firstname.'],
     ['both names empty', '', ' ', 'Please provide a firstname.'],
     ['an empty last name', 'Ravi', '  ', 'Please provide a lastname.'],
+    // What the server refuses, in its words.
+    ['a first name on two lines', 'Asha\nRani', 'Rao', 'The first name must be on one line.'],
+    ['a control character', 'Asha', 'Rao\u001B', 'The last name must not contain control characters.'],
+    ['a direction override', 'Asha\u202E', 'Rao', 'The first name must not contain characters that change the text direction.'],
+    ['a last name of invisible characters', 'Asha', '\u200B\uFEFF', 'The last name has no visible characters.'],
   ])('%s shows "%s" and sends nothing', async (_case, first, last, text) => {
     openProfile();
     type('First Name', first);
@@ -143,7 +155,7 @@ describe('the profile screen', () => {
     openProfile();
     type('First Name', 'Ravi');
     act(() => fireEvent.press(screen.getByRole('button', { name: 'Home' })));
-    expect(stackNames()).toEqual(['BaseUnitsPage', 'BaseUnitsPage']);
+    expect(stackNames()).toEqual(['BaseUnitsPage']);
     expect(Globals.firstName).toBe('Asha');
   });
 });

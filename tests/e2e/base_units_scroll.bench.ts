@@ -73,7 +73,7 @@ export async function seedManyUnits(
       serialNumber,
       cylinderTypeIndex: 1,
       thresholdWeight: 2.0,
-      bookingPhone: '555',
+      bookingPhone: '5550001111',
       bookingMode: 'Phone',
       bookingMessage: '',
     });

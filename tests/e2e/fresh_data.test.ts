@@ -28,9 +28,9 @@ async function linkBaseUnit(mobile: string, serialNumber: string): Promise<numbe
   // "Commercial 19 kg": 19 kg of gas is 100 percent.
   const types = (await e2e.command('getCylinderTypes', { userIndex })).Message as { typeIndex: string; type: string }[];
   const cylinderTypeIndex = Number(types.find((t) => t.type === 'Commercial 19 kg')?.typeIndex);
-  await ok('saveBaseUnit', { userIndex, baseUnitIndex, serialNumber, cylinderTypeIndex, thresholdWeight: 3.0, bookingPhone: '5550001111', bookingMode: 'Phone', bookingMessage: '' });
-  // A unit is claimed only by the user who just looked it up by its serial number.
+  // A unit is set up and claimed only by the user who just looked it up by its serial number.
   await ok('getBaseUnitIndex', { userIndex, serialNumber });
+  await ok('saveBaseUnit', { userIndex, baseUnitIndex, serialNumber, cylinderTypeIndex, thresholdWeight: 3.0, bookingPhone: '5550001111', bookingMode: 'Phone', bookingMessage: '' });
   await ok('saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 });
   return baseUnitIndex;
 }
@@ -40,8 +40,8 @@ async function linkControlUnit(mobile: string, serialNumber: string): Promise<vo
   const userIndex = await userIndexOf(mobile);
   const [made] = await e2e.sim('manufacture', 'control', serialNumber);
   const controlUnitIndex = Number(made?.controlUnitIndex);
-  await ok('saveControlUnit', { userIndex, controlUnitIndex, serialNumber, givenName: 'Kitchen Detector', address: '12 Hill Road', communicationMode: 'WiFi' });
   await ok('getControlUnitIndex', { userIndex, serialNumber });
+  await ok('saveControlUnit', { userIndex, controlUnitIndex, serialNumber, givenName: 'Kitchen Detector', address: '12 Hill Road', communicationMode: 'WiFi' });
   await ok('saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 });
 }
 
@@ -108,11 +108,11 @@ test('a low-gas push, then back: the list shows the new level', async () => {
   await shown(page, 'Gas Level: 10%').waitFor({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Home' }).waitFor();
 
-  // Back: the list under the gas level screen shows what the push said.
+  // Back: the push's screen stands on a fresh home screen, the list, which shows what the
+  // push said; the Control Units list of before is gone.
   await page.getByRole('button', { name: 'Back' }).click();
-  // The list, with its menu still open as it was left.
-  await closeMenu(page);
   await heading(page, 'Base Units').waitFor();
+  assert.equal(await page.getByRole('menuitem', { name: 'Refresh Data' }).filter({ visible: true }).count(), 0);
   const label = String(await tile(page, 'BUFRESH000000001').getAttribute('aria-label'));
   assert.match(label, /Battery: 15%/);
   assert.match(label, /Gas Level: 10%/);
@@ -201,14 +201,18 @@ test('browser back and forward move inside the app', async () => {
     await heading(page, 'Base Units').waitFor();
   }
 
-  // A reload on a screen's address runs the start-up road again.
+  // A reload on a screen's address runs the start-up road again, then opens that screen over
+  // the home screen; back reaches home.
   await menuEntry(page, 'FAQs');
   await heading(page, 'FAQs').waitFor();
   sent.length = 0;
   await page.reload();
-  await heading(page, 'Base Units').waitFor({ timeout: 15_000 });
-  assert.equal(pathOf(page), '/base-units');
+  await heading(page, 'FAQs').waitFor({ timeout: 15_000 });
+  assert.equal(pathOf(page), '/faqs');
   assert.deepEqual(sent.slice(0, 2), ['getCylinderTypes', 'saveUserFCMToken']);
+  await page.goBack();
+  await heading(page, 'Base Units').waitFor();
+  assert.equal(pathOf(page), '/base-units');
 
   // The alarm refuses the browser's back and forward.
   await linkControlUnit(mobile, 'CUFRESH000000001');

@@ -90,12 +90,15 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     throw new Error(`No web build in ${webDir}: run \`npx expo export -p web\` first (the test command does).`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvek-e2e-'));
-  // Every user of a test signs in from loopback: the per-address limits make room for them.
+  // The tests open fresh browsers one after the other, each with a push stream of its own:
+  // more streams a minute from one address than a household opens. And every user of a test
+  // signs in from loopback: the per-address sign-in limits make room for them.
   const serverOptions = {
     host: '127.0.0.1',
     dbPath: path.join(dataDir, 'orvek.db'),
     token: TOKEN,
     webDir,
+    streamsPerAddressPerMinute: 1000,
     signInCodesPerAddressPerHour: 1_000_000,
     signInFailuresPerAddressPerHour: 1_000_000,
   };

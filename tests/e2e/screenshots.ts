@@ -94,8 +94,12 @@ async function main(): Promise<void> {
     await shown(page, /^About \d+ days? of gas left$/).waitFor();
     await shot(page, 'home');
 
-    // The users of the shared cylinder.
-    await button(page, 'Users').first().click();
+    // The users of the shared cylinder (the tiles come in the order of the units' random indexes).
+    const tiles = await page
+      .getByRole('button', { name: /^ORVEKBU\d+,/ })
+      .filter({ visible: true })
+      .evaluateAll((all) => all.map((e) => e.getAttribute('aria-label') ?? ''));
+    await button(page, 'Users').nth(tiles.findIndex((label) => label.startsWith(`${KITCHEN},`))).click();
     await shown(page, GUEST.mobile).waitFor({ timeout: 10_000 });
     await shot(page, 'unit_users');
     await button(page, 'Back').click();
@@ -121,7 +125,8 @@ async function main(): Promise<void> {
     await page.getByLabel('Your WiFi SSID Name').waitFor({ timeout: 10_000 });
     await page.getByLabel('Your WiFi SSID Name').fill('Rao Home');
     await page.getByLabel('WiFi Password').fill('correct horse');
-    await page.keyboard.press('Tab');
+    // Out of the field, onto no control: nothing shows focus.
+    await page.mouse.click(195, 760);
     await shot(page, 'wifi_setup');
 
     // A gas leak while the app is open: the alarm.
