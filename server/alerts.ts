@@ -18,6 +18,8 @@ interface Alert {
   sender: string;
   /** The purpose's own data keys, besides notificationIndex and purpose. */
   data: Record<string, string>;
+  /** The gas leak the alert tells of. */
+  leak?: number;
 }
 
 /** Stores and queues `alert` for each of `userIds`; returns the number of notifications stored. */
@@ -40,6 +42,7 @@ function raise(ctx: Ctx, userIds: readonly number[], alert: Alert): number {
     body: alert.body,
     data: { purpose: alert.purpose, ...alert.data },
     recipients: userIds.map((userId, i) => [userId, { notificationIndex: String(notificationIndexes[i]) }]),
+    ...(alert.leak !== undefined ? { leak: alert.leak } : {}),
   });
   return userIds.length;
 }
@@ -62,7 +65,10 @@ function isoTime(now: string): string {
 export function raiseGasLeak(ctx: Ctx, unit: ControlUnitRow): number {
   const name = unit.given_name || unit.serial;
   const where = unit.address ? ` at ${unit.address}` : '';
-  return raise(ctx, memberIds(ctx, 'control', unit.id), {
+  const members = memberIds(ctx, 'control', unit.id);
+  // Kept with its members and the time by which those whose phones confirm nothing get an SMS.
+  const leak = ctx.reach.recordLeak(unit.id, members, ctx.nowMs);
+  return raise(ctx, members, {
     purpose: 'gasleak',
     type: 'Gas Leak',
     level: 'critical',
@@ -78,6 +84,21 @@ export function raiseGasLeak(ctx: Ctx, unit: ControlUnitRow): number {
       detectedAt: isoTime(ctx.now),
       safetyText: GAS_LEAK_SAFETY_TEXT,
     },
+    leak,
+  });
+}
+
+/**
+ * A test of the alarm, to one phone (`token`, its session's) of `userId`: the whole road of a
+ * push, but no stored notification, no leak and no SMS. Its texts say that it is a test.
+ */
+export function raiseTestAlarm(ctx: Ctx, userId: number, token: string, testId: string): void {
+  ctx.outbox.push({
+    title: 'Test alarm',
+    body: 'This is a test of the Orvek Safe gas leak alarm. No gas leak was detected.',
+    data: { purpose: 'alarmtest', testId, sentAt: new Date(ctx.nowMs).toISOString() },
+    recipients: [[userId, { notificationIndex: '0' }]],
+    tokens: [token],
   });
 }
 

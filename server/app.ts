@@ -53,6 +53,7 @@ import {
   SseHub,
   type PushSender,
 } from './push.ts';
+import { AlarmSmsTimer, DEFAULT_ALARM_SMS_AFTER_MS, Reach, type Timers } from './reach.ts';
 import { Store } from './store.ts';
 import { WebFiles } from './web.ts';
 
@@ -128,6 +129,10 @@ export interface ServerOptions {
   streamsPerToken?: number;
   /** A push stream ends after this long (its client connects again). */
   streamMaxAgeMs?: number;
+  /** A gas leak's member whose phones confirmed nothing within this is texted (ORVEK_ALARM_SMS_AFTER_S). */
+  alarmSmsAfterMs?: number;
+  /** The timers of the alarm SMS; tests pass a fake clock's. */
+  timers?: Timers;
 }
 
 export interface RunningServer {
@@ -294,6 +299,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   for (const job of pushQueue.unfinished()) deliveries.add(job);
   const web = options.webDir ? new WebFiles(options.webDir) : null;
   const sms = options.sms ?? new DevelopmentSms(log, () => clock().getTime());
+  // The alarm SMS: deadlines stored with each leak, one timer to the earliest.
+  const smsTimer = new AlarmSmsTimer(
+    () => reach,
+    (work) => store.transaction(work),
+    sms,
+    log,
+    () => clock().getTime(),
+    options.timers,
+  );
+  const reach = new Reach(db, options.alarmSmsAfterMs ?? DEFAULT_ALARM_SMS_AFTER_MS, (due) => smsTimer.due(due));
   const signIn = new SignInGuard({
     codesPerAddressPerHour: options.signInCodesPerAddressPerHour ?? DEFAULT_SIGN_IN_CODES_PER_ADDRESS_PER_HOUR,
     failuresPerAddressPerHour: options.signInFailuresPerAddressPerHour ?? DEFAULT_SIGN_IN_FAILURES_PER_ADDRESS_PER_HOUR,
@@ -367,6 +382,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const { envelope, pushes } = runCommand(store, picked, parsed, clock, keepPushes, {
       app: request?.app,
       smsOutbox: sms.outbox,
+      reach,
     });
     const message = envelope.Message;
     let headers: http.OutgoingHttpHeaders | undefined;
@@ -521,6 +537,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
   const checkpoints = checkpointOnTimer(db, log);
+  // What a stop left due is sent now; the rest waits for its time.
+  smsTimer.start();
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
@@ -531,6 +549,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= new Promise<void>((resolve) => {
         hub.close();
+        smsTimer.close();
         for (const buckets of [requests, wrongTokens, streamOpens]) buckets.close();
         server.close(() => {
           // Whatever is still being handed to a sender goes first; it is kept in any case.

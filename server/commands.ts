@@ -3,7 +3,9 @@
 // Base Units and Control Units share their membership rules; the commands
 // that differ only in names are built once per unit kind from a UnitWire.
 
+import { randomBytes } from 'node:crypto';
 import { beforeSignIn, open, ownMobile } from './access.ts';
+import { raiseTestAlarm } from './alerts.ts';
 import type { Ctx } from './context.ts';
 import { command, query, type Catalogue, type Command } from './dispatch.ts';
 import { decimalText, gasLevelOf, isoOfStored } from './domain.ts';
@@ -34,6 +36,8 @@ export const TEXTS = {
   unknownCylinderType: 'This cylinder type is not known.',
   unknownNotification: 'This notification was not found.',
   ownAccessOnly: 'You can only give up your own access.',
+  unknownPush: 'This push message was not sent to this phone.',
+  noPushToken: 'This phone has not registered for push messages yet, so no test alarm can reach it. Please tap Refresh Data and try again.',
 } as const;
 
 interface UnitWire {
@@ -328,6 +332,46 @@ const markNotificationSeen = command(
   },
 );
 
+// Who the alarms reached (reach.ts): extensions of the protocol.
+
+/**
+ * A phone has handled push `messageId`: its member is reached. Only the phone it was sent to
+ * confirms it, through its own session.
+ */
+const confirmPushReceived = command(
+  { userIndex, messageId: text({ nonEmpty: true, max: 64 }) },
+  (ctx, f) => {
+    const user = actingUser(ctx, f.userIndex);
+    const session = ctx.app?.session;
+    if (!session || !ctx.reach.confirm(f.messageId, user.id, session.id, ctx.nowMs)) throw new Refusal(TEXTS.unknownPush);
+    return { messageId: f.messageId };
+  },
+);
+
+/** Who the newest leak of a Control Unit reached, member by member; for its members only. */
+const getGasLeakReach = command({ userIndex, controlUnitIndex: index }, (ctx, f) => {
+  const user = actingUser(ctx, f.userIndex);
+  const unit = existingUnit(ctx, CONTROL, f.controlUnitIndex);
+  ownMembership(ctx, CONTROL, unit, user);
+  const reach = ctx.reach.reachOf(unit.id);
+  return {
+    controlUnitIndex: unit.id,
+    detectedAt: reach?.detectedAt ?? null,
+    smsAfterSeconds: Math.round(ctx.reach.smsAfterMs / 1000),
+    members: reach?.members.map((m) => ({ ...m })) ?? [],
+  };
+});
+
+/** A test alarm to the calling phone only (its session's push token): no leak, no SMS. */
+const sendTestAlarm = command({ userIndex }, (ctx, f) => {
+  const user = actingUser(ctx, f.userIndex);
+  const token = ctx.app?.session ? ctx.store.tokenOfSession(ctx.app.session.id) : undefined;
+  if (token === undefined) throw new Refusal(TEXTS.noPushToken);
+  const testId = randomBytes(9).toString('base64url');
+  raiseTestAlarm(ctx, user.id, token, testId);
+  return { testId, sentAt: new Date(ctx.nowMs).toISOString() };
+});
+
 const getVersion = command({}, () => SERVER_VERSION, open);
 
 // Base Units
@@ -446,6 +490,10 @@ export const APP_COMMANDS: Catalogue = new Map<string, Command>([
   ['markNotificationSeen', markNotificationSeen],
   // Signing in, an extension of the protocol (sign_in.ts).
   ...SIGN_IN_COMMANDS,
+  // Who the alarms reached, and a test of the alarm: extensions of the protocol.
+  ['confirmPushReceived', confirmPushReceived],
+  ['getGasLeakReach', getGasLeakReach],
+  ['sendTestAlarm', sendTestAlarm],
   ...unitCommands(BASE),
   ...unitCommands(CONTROL),
 ]);

@@ -34,6 +34,8 @@ export interface Settings {
   /** Sign-in codes one client address may ask for in an hour, and wrong codes it may try. */
   signInCodesPerAddressPerHour: number;
   signInFailuresPerAddressPerHour: number;
+  /** A gas leak's member whose phones confirm nothing within this is texted (ORVEK_ALARM_SMS_AFTER_S, 60 s). */
+  alarmSmsAfterMs: number;
 }
 
 /** A token of one's own is at least this long; the development tokens are known to all anyway. */
@@ -142,5 +144,6 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
       'ORVEK_SIGNIN_FAILURES_PER_ADDRESS_PER_HOUR',
       true,
     ),
+    alarmSmsAfterMs: positiveFrom(env.ORVEK_ALARM_SMS_AFTER_S, 60, 'ORVEK_ALARM_SMS_AFTER_S', false) * 1000,
   };
 }

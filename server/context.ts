@@ -1,6 +1,7 @@
 // What a command or device route works with while its transaction runs.
 
 import type { OutgoingPush } from './push.ts';
+import type { Reach } from './reach.ts';
 import type { SignInGuard } from './sign_in_guard.ts';
 import type { SmsOutbox } from './sms.ts';
 import type { SessionRow, Store } from './store.ts';
@@ -17,6 +18,8 @@ export interface Ctx {
   app?: AppRequest;
   /** The development SMS outbox, for the device route that reads it; absent with a real SMS sender. */
   smsOutbox?: SmsOutbox;
+  /** Who the alarms reached: the leaks, their members' confirmations and SMS deadlines. */
+  reach: Reach;
 }
 
 /** An SMS a command sends once its transaction has committed. */

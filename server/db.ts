@@ -223,6 +223,49 @@ ALTER TABLE push_tokens ADD COLUMN session_id INTEGER REFERENCES sessions(id) ON
 CREATE INDEX push_tokens_by_session ON push_tokens(session_id);
 `;
 
+// Who a push reached. Every push carries a random message id of its own (its receipt), tied
+// to its member, its phone (token and the session that registered it) and, for a gas leak,
+// the leak; a phone confirms it through its session. A gas leak keeps, per member, the first
+// confirmation and from which phone, and the time by which a member whose phones confirmed
+// nothing is sent an SMS (the server's timer reads it again after a restart). A user keeps
+// when their phones last confirmed any push.
+const REACH = `
+CREATE TABLE gas_leaks (
+  id           INTEGER PRIMARY KEY,
+  unit_id      INTEGER NOT NULL REFERENCES control_units(id) ON DELETE CASCADE,
+  detected_ms  INTEGER NOT NULL,
+  sms_due_ms   INTEGER NOT NULL,
+  sms_done     INTEGER NOT NULL DEFAULT 0 CHECK (sms_done IN (0, 1))
+);
+CREATE INDEX gas_leaks_by_unit ON gas_leaks(unit_id, detected_ms);
+CREATE INDEX gas_leaks_sms_due ON gas_leaks(sms_due_ms) WHERE sms_done = 0;
+
+CREATE TABLE gas_leak_members (
+  leak_id            INTEGER NOT NULL REFERENCES gas_leaks(id) ON DELETE CASCADE,
+  user_id            INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  seq                INTEGER NOT NULL,
+  confirmed_ms       INTEGER,
+  confirmed_session  INTEGER,
+  confirmed_device   TEXT,
+  sms_sent_ms        INTEGER,
+  PRIMARY KEY (leak_id, user_id)
+) WITHOUT ROWID;
+
+CREATE TABLE push_receipts (
+  message_id    TEXT PRIMARY KEY,
+  user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token         TEXT NOT NULL,
+  session_id    INTEGER,
+  purpose       TEXT NOT NULL,
+  leak_id       INTEGER,
+  sent_ms       INTEGER NOT NULL,
+  confirmed_ms  INTEGER
+) WITHOUT ROWID;
+CREATE INDEX push_receipts_by_age ON push_receipts(sent_ms);
+
+ALTER TABLE users ADD COLUMN last_reached_ms INTEGER;
+`;
+
 const CYLINDER_TYPES: readonly [name: string, maxGasWeight: number, tareWeight: number][] = [
   ['Domestic 14.2 kg', 14.2, 15.3],
   ['Commercial 19 kg', 19.0, 18.0],
@@ -277,6 +320,7 @@ export const MIGRATIONS: readonly Migration[] = [
   (db) => db.exec(PUSH_JOBS),
   (db) => db.exec(RANDOM_INDEXES),
   (db) => db.exec(SESSIONS),
+  (db) => db.exec(REACH),
 ];
 
 export function schemaVersion(db: Db): number {

@@ -78,7 +78,7 @@ export function runCommand(
   body: WireObject,
   clock: () => Date,
   keep: KeepPushes,
-  extra: { app?: AppRequest; smsOutbox?: Ctx['smsOutbox'] } = {},
+  extra: { app?: AppRequest; smsOutbox?: Ctx['smsOutbox']; reach: Ctx['reach'] },
 ): Outcome {
   const time = clock();
   const ctx: Ctx = { store, now: formatDateTime(time), nowMs: time.getTime(), outbox: [], ...extra };

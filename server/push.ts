@@ -25,13 +25,14 @@
 // so that a leak to thousands of tokens never holds up another request. A job
 // that a crash cut short is finished at the next start.
 
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db.ts';
 import { forwardToFcm } from './fcm.ts';
 import { maskToken, type Logger } from './log.ts';
 
 export interface PushMessage {
+  /** The push's own random id, also among its data keys: a phone confirms the push by it. */
   messageId: string;
   /** Every value is a string, as FCM data payloads are. */
   data: Record<string, string>;
@@ -67,6 +68,10 @@ export interface OutgoingPush {
   data: Record<string, string>;
   /** Each recipient's user, and the data keys of its own message (its notification index). */
   recipients: [userId: number, own: Record<string, string>][];
+  /** The gas leak these messages tell of: a member's confirmation counts for it. */
+  leak?: number;
+  /** Only to these tokens (each a recipient's), not to every phone of the recipients. */
+  tokens?: readonly string[];
 }
 
 /**
@@ -78,7 +83,9 @@ export interface OutgoingPush {
 interface JobPushes {
   texts: { title: string; body: string }[];
   shared?: Record<string, string>[];
-  bodies: [data: Record<string, string>, texts: number, shared?: number][];
+  /** The gas leak of each text's messages, 0 for none (absent in an older job). */
+  leaks?: number[];
+  bodies: [data: Record<string, string>, texts: number, shared?: number, user?: number][];
   to: [body: number, token: string][];
 }
 
@@ -109,9 +116,18 @@ function bodyData(job: PushJob, body: number): Record<string, string> {
   return shared === undefined ? own : { ...own, ...job.shared![shared]! };
 }
 
-export function newPushMessage(data: Record<string, string>, title: string, body: string): PushMessage {
-  return { messageId: randomUUID(), data, notification: { title, body } };
+/** A push's id: 144 random bits, so that nobody can confirm a push they were not sent. */
+export function newMessageId(): string {
+  return randomBytes(18).toString('base64url');
 }
+
+export function newPushMessage(data: Record<string, string>, title: string, body: string): PushMessage {
+  const messageId = newMessageId();
+  return { messageId, data: { ...data, messageId }, notification: { title, body } };
+}
+
+/** Receipts are kept this long after their push: longer than any push lives. */
+export const RECEIPTS_KEPT_MS = 4 * 24 * 60 * 60 * 1000;
 
 /** Pushes handed to the sender between two turns of the event loop. */
 export const DELIVERY_SLICE = 200;
@@ -269,13 +285,31 @@ export class PushQueue {
     this.jobs = db.prepare('SELECT id FROM push_jobs ORDER BY id');
     this.jobById = db.prepare('SELECT id, pushes, done FROM push_jobs WHERE id = ?');
     this.usersOfTokens = db.prepare('SELECT token, user_id FROM push_tokens WHERE token IN (SELECT value FROM json_each(?))');
+    // Each push's receipt: its member, its phone (the token and the session that registered it)
+    // and its leak, for the phone's confirmation.
+    const insertReceipts = db.prepare(
+      `INSERT OR IGNORE INTO push_receipts (message_id, user_id, token, session_id, purpose, leak_id, sent_ms)
+       SELECT value ->> 0, value ->> 1, value ->> 2, (SELECT session_id FROM push_tokens WHERE token = value ->> 2),
+              value ->> 3, nullif(value ->> 4, 0), @at
+       FROM json_each(@receipts)`,
+    );
+    const trimReceipts = db.prepare('DELETE FROM push_receipts WHERE sent_ms < ?');
     this.writeSlice = db.transaction((job: PushJob, count: number): QueuedPush[] => {
       const data = new Map<number, Record<string, string>>();
+      const receipts: [string, number, string, string, number][] = [];
       const slice = job.to.slice(job.done, job.done + count).map(([body, token]): PushDelivery => {
         let found = data.get(body);
         if (!found) data.set(body, (found = bodyData(job, body)));
-        return { token, message: { messageId: randomUUID(), data: found, notification: job.texts[job.bodies[body]![1]]! } };
+        const [, texts, , user] = job.bodies[body]!;
+        const messageId = newMessageId();
+        if (user !== undefined) receipts.push([messageId, user, token, found.purpose ?? '', job.leaks?.[texts] ?? 0]);
+        return { token, message: { messageId, data: { ...found, messageId }, notification: job.texts[texts]! } };
       });
+      const at = this.now();
+      if (receipts.length > 0) {
+        trimReceipts.run(at - RECEIPTS_KEPT_MS);
+        insertReceipts.run({ at, receipts: JSON.stringify(receipts) });
+      }
       const queued = this.addAll(slice);
       const done = job.done + slice.length;
       if (done >= job.to.length) this.jobFinished.run(job.id);
@@ -334,19 +368,38 @@ export class PushQueue {
    * them, or not at all. `writeOut` then puts them in the queue, with their numbers.
    */
   keep(outgoing: readonly OutgoingPush[]): KeptPushes | null {
-    const head: Required<Omit<JobPushes, 'to'>> = { texts: [], shared: [], bodies: [] };
+    const head: Required<Omit<JobPushes, 'to'>> = { texts: [], shared: [], leaks: [], bodies: [] };
+    /** The recipients whose every phone is sent to, by body; and the pushes to named tokens. */
     const users: number[] = [];
-    for (const { title, body, data, recipients } of outgoing) {
+    const toPhonesOf: number[] = [];
+    const toTokens: [body: number, token: string][] = [];
+    for (const { title, body, data, recipients, leak, tokens } of outgoing) {
       if (recipients.length === 0) continue;
       const texts = head.texts.push({ title, body }) - 1;
       const shared = head.shared.push(data) - 1;
+      head.leaks.push(leak ?? 0);
       for (const [userId, own] of recipients) {
-        head.bodies.push([own, texts, shared]);
+        const at = head.bodies.push([own, texts, shared, userId]) - 1;
         users.push(userId);
+        if (tokens === undefined) toPhonesOf.push(at);
+        else for (const token of tokens) toTokens.push([at, token]);
       }
     }
     if (users.length === 0) return null;
-    const { to, pushes, phonePushes } = this.pushesTo.get(JSON.stringify(users)) as { to: string; pushes: number; phonePushes: number };
+    let { to, pushes, phonePushes } = { to: '[]', pushes: 0, phonePushes: 0 };
+    if (toPhonesOf.length === users.length) {
+      ({ to, pushes, phonePushes } = this.pushesTo.get(JSON.stringify(users)) as { to: string; pushes: number; phonePushes: number });
+    } else if (toPhonesOf.length > 0) {
+      // Some recipients only to named tokens: the others' bodies are named by their place.
+      const some = this.pushesTo.get(JSON.stringify(toPhonesOf.map((b) => users[b]))) as { to: string; pushes: number; phonePushes: number };
+      const entries = (JSON.parse(some.to) as [number, string][]).map(([i, token]) => [toPhonesOf[i]!, token]);
+      ({ to, pushes, phonePushes } = { to: JSON.stringify(entries), pushes: some.pushes, phonePushes: some.phonePushes });
+    }
+    if (toTokens.length > 0) {
+      to = to === '[]' ? JSON.stringify(toTokens) : `${to.slice(0, -1)},${JSON.stringify(toTokens).slice(1)}`;
+      pushes += toTokens.length;
+      phonePushes += toTokens.filter(([, token]) => !token.startsWith('web-')).length;
+    }
     // No recipient has a phone: nothing to send.
     if (pushes === 0) return null;
     // Two JSON texts: the head, an object, gets the pushes as its last key.

@@ -5,8 +5,12 @@
 // system shows nothing of its own: the app's push receiver raises the full-screen alarm and
 // starts its siren service at once, even with the app killed (high priority is what lets it
 // start a foreground service from the background), and the app's background handler
-// records the leak. The other purposes carry a notification block (high priority too),
-// shown by the system and routed by the app when tapped.
+// records the leak. A test of the alarm ("alarmtest") goes the same way, data-only, to the
+// app's own handling (which sounds it briefly). The other purposes carry a notification
+// block (high priority too), shown by the system and routed by the app when tapped.
+//
+// Every message carries its own random `messageId` among its data keys: the phone confirms
+// the push by it (reach.ts).
 //
 // No `direct_boot_ok`: before a restarted phone's first unlock FCM hands such a message only
 // to a direct-boot-aware FirebaseMessagingService, through its direct boot library, and this
@@ -55,6 +59,8 @@ export const LIFETIME_MS: Record<string, number> = {
   lowbattery: 3 * 24 * 60 * 60 * 1000,
   // Only of use while the app waits for the unit it is setting up.
   curegister: 10 * 60 * 1000,
+  // A test of the alarm: the phone that asked for it waits 30 s for it.
+  alarmtest: 2 * 60 * 1000,
 };
 const DEFAULT_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
@@ -94,10 +100,12 @@ export function collapseKeyOf(message: PushMessage): string {
 }
 
 const isGasLeak = (message: PushMessage) => message.data.purpose === 'gasleak';
+/** A test of the alarm goes the gas leak's road on Android: data only, to the app's own handling. */
+const isAlarmTest = (message: PushMessage) => message.data.purpose === 'alarmtest';
 
 /** How `message` goes to an Android phone. */
 export function androidPart(message: PushMessage): AndroidPart {
-  if (isGasLeak(message)) return { priority: 'HIGH' };
+  if (isGasLeak(message) || isAlarmTest(message)) return { priority: 'HIGH' };
   return { priority: 'HIGH', notification: { title: message.notification.title, body: message.notification.body } };
 }
 

@@ -136,14 +136,19 @@ const MEMBER_COLUMNS = 'm.id, m.unit_id, m.user_id, m.is_admin, m.is_owner, u.mo
 // turning each row into a JS object costs several times more than the query.
 // The member names here are the reply's wire names.
 
+/** A time in milliseconds as the protocol's UTC text, or null. */
+const utcOfMsSql = (column: string) => `strftime('%Y-%m-%dT%H:%M:%SZ', ${column} / 1000, 'unixepoch')`;
+
 /**
- * JSON array of the members of unit `unitColumn`, owner first. A scalar
+ * JSON array of the members of unit `unitColumn`, owner first, each with when their phones
+ * last confirmed a push (`lastReachedAt`, null for never). A scalar
  * subquery keeps the JSON type of json_group_array, so the array is embedded
  * as an array (the shape tests would notice a string); an empty one is [].
  */
 function membersJson(kind: UnitKind, memberKey: string, unitColumn: string): string {
   return `(SELECT json_group_array(json_object('${memberKey}', mm.id, 'userIndex', mm.user_id, 'isAdmin', mm.is_admin,
-             'isOwner', mm.is_owner, 'mobile', uu.mobile, 'firstName', uu.first_name, 'lastName', uu.last_name)
+             'isOwner', mm.is_owner, 'mobile', uu.mobile, 'firstName', uu.first_name, 'lastName', uu.last_name,
+             'lastReachedAt', ${utcOfMsSql('uu.last_reached_ms')})
              ORDER BY mm.is_owner DESC, mm.seq)
     FROM ${TABLES[kind].members} mm JOIN users uu ON uu.id = mm.user_id
     WHERE mm.unit_id = ${unitColumn})`;

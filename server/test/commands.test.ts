@@ -24,7 +24,7 @@ function keysOf(value: unknown, keys: string[]): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-const MEMBER_KEYS = ['userIndex', 'isAdmin', 'isOwner', 'mobile', 'firstName', 'lastName'];
+const MEMBER_KEYS = ['userIndex', 'isAdmin', 'isOwner', 'mobile', 'firstName', 'lastName', 'lastReachedAt'];
 
 /** A reply's `readingAt`: the UTC time of a reading taken within the last minute. */
 function recentReadingAt(value: unknown): void {
@@ -39,8 +39,9 @@ async function pollData(userIndex: number, baseUnitIndex: number): Promise<Recor
   return rest;
 }
 
-test('the catalogue has the 23 commands the app sends, the history extension and signing in', () => {
+test('the catalogue has the 23 commands the app sends, the history extension, signing in and the alarms\u2019 reach', () => {
   assert.deepEqual([...APP_COMMANDS.keys()].sort(), [
+    'confirmPushReceived',
     'endSession',
     'getBaseUnitHistory',
     'getBaseUnitIndex',
@@ -50,6 +51,7 @@ test('the catalogue has the 23 commands the app sends, the history extension and
     'getControlUnitsForUser',
     'getCylinderTypes',
     'getFAQs',
+    'getGasLeakReach',
     'getNotifications',
     'getUser',
     'getVersion',
@@ -65,6 +67,7 @@ test('the catalogue has the 23 commands the app sends, the history extension and
     'saveUserFCMToken',
     'saveUserToBaseUnit',
     'saveUserToControlUnit',
+    'sendTestAlarm',
     'unlinkBaseUnit',
     'unlinkControlUnit',
     'verifySignInCode',
@@ -239,6 +242,8 @@ describe('Base Units', () => {
       mobile: owner.mobile,
       firstName: 'Asha',
       lastName: 'Rao',
+      // No phone of hers has confirmed a push yet.
+      lastReachedAt: null,
     });
     assert.deepEqual({ ...second, baseUnitUserIndex: 0 }, {
       baseUnitUserIndex: 0,
@@ -248,6 +253,7 @@ describe('Base Units', () => {
       mobile: guest.mobile,
       firstName: 'Ben',
       lastName: 'Okafor',
+      lastReachedAt: null,
     });
     // The guest sees the same unit.
     assert.equal((await server.ok<unknown[]>('getBaseUnitsForUser', { userIndex: guest.userIndex })).length, 1);

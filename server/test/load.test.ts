@@ -429,8 +429,11 @@ describe('a leak to 10,000 phones', () => {
     try {
       const queued = (db.prepare('SELECT token, message FROM push_queue ORDER BY id').all() as { token: string; message: string }[]).map(
         ({ token, message }) => {
-          const { data: sent, notification: shown } = JSON.parse(message) as PushMessage;
-          return [token, sent, shown];
+          const { messageId, data: sent, notification: shown } = JSON.parse(message) as PushMessage;
+          // Each push its own id, also among its data keys.
+          assert.equal(sent.messageId, messageId);
+          const { messageId: _id, ...keys } = sent;
+          return [token, keys, shown];
         },
       );
       assert.deepEqual(

@@ -5,8 +5,9 @@ import { after, before, describe, test } from './timed.ts';
 import { pause, person, PushStream, request, serialOf, TestServer, type Person } from './helpers.ts';
 import { GAS_LEAK_SAFETY_TEXT } from '../alerts.ts';
 
-const GASLEAK_KEYS = ['notificationIndex', 'purpose', 'serialNumber', 'givenName', 'address', 'detectedAt', 'safetyText'];
+const GASLEAK_KEYS = ['messageId', 'notificationIndex', 'purpose', 'serialNumber', 'givenName', 'address', 'detectedAt', 'safetyText'];
 const BASE_UNIT_KEYS = [
+  'messageId',
   'notificationIndex',
   'purpose',
   'serialNumber',
@@ -21,7 +22,7 @@ const BASE_UNIT_KEYS = [
   'gasLevel',
   'readingAt',
 ];
-const CUREGISTER_KEYS = ['notificationIndex', 'purpose', 'serialNumber'];
+const CUREGISTER_KEYS = ['messageId', 'notificationIndex', 'purpose', 'serialNumber'];
 
 let server: TestServer;
 const streams: PushStream[] = [];
@@ -136,7 +137,8 @@ describe('gas leak', () => {
     for (const [i, member] of members.entries()) {
       const message = await memberStreams[i]!.nextMessage();
       assert.deepEqual(Object.keys(message.data).sort(), [...GASLEAK_KEYS].sort());
-      assert.deepEqual({ ...message.data, notificationIndex: 'n', detectedAt: 't' }, {
+      assert.deepEqual({ ...message.data, messageId: 'm', notificationIndex: 'n', detectedAt: 't' }, {
+        messageId: 'm',
         notificationIndex: 'n',
         purpose: 'gasleak',
         serialNumber: serial,
@@ -291,7 +293,8 @@ describe('low gas and low battery', () => {
     assert.deepEqual(Object.keys(message.data).sort(), [...BASE_UNIT_KEYS].sort());
     // The time of the reading that raised it.
     assert.ok(Math.abs(Date.parse(message.data.readingAt ?? '') - Date.now()) < 60_000, message.data.readingAt);
-    assert.deepEqual({ ...message.data, notificationIndex: 'n', readingAt: 't' }, {
+    assert.deepEqual({ ...message.data, messageId: 'm', notificationIndex: 'n', readingAt: 't' }, {
+      messageId: 'm',
       notificationIndex: 'n',
       readingAt: 't',
       purpose: 'lowgas',
@@ -418,7 +421,7 @@ describe('Control Unit registration', () => {
     await server.deviceOk('register', { serialNumber: serial, userIndex: owner.userIndex });
     const message = await ownerStream.nextMessage();
     assert.deepEqual(Object.keys(message.data).sort(), [...CUREGISTER_KEYS].sort());
-    assert.deepEqual({ ...message.data, notificationIndex: 'n' }, { notificationIndex: 'n', purpose: 'curegister', serialNumber: serial });
+    assert.deepEqual({ ...message.data, messageId: 'm', notificationIndex: 'n' }, { messageId: 'm', notificationIndex: 'n', purpose: 'curegister', serialNumber: serial });
     await pause(100);
     assert.equal(otherStream.messages.length, 0);
     const [unitRow] = await server.ok<{ communicationMode: string }[]>('getControlUnitsForUser', { userIndex: owner.userIndex });

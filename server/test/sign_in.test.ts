@@ -201,6 +201,9 @@ function userCommands(p: Person, units: { base: number; control: number; baseSer
     ['removeControlUnitAccess', { controlUnitIndex: units.control, userIndex: u, guestIndex: u }],
     ['unlinkControlUnit', { controlUnitIndex: units.control, userIndex: u }],
     ['markNotificationSeen', { userIndex: u, fcmToken: p.token, notificationIndex: 1 }],
+    ['confirmPushReceived', { userIndex: u, messageId: 'A'.repeat(24) }],
+    ['getGasLeakReach', { userIndex: u, controlUnitIndex: units.control }],
+    ['sendTestAlarm', { userIndex: u }],
     ['endSession', { userIndex: u }],
   ];
 }
