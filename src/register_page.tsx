@@ -17,6 +17,7 @@ import { NAME_MAX_LENGTH } from '../shared/input_rules';
 import { personNamesProblem } from '../shared/text_rules';
 import { keepSession, serverIssuedSession } from './utilities/session';
 import { endPendingSession } from './utilities/session_end';
+import { sharePushConfirmationWithPhone } from './utilities/push_confirmations';
 import { Colors } from './widgets/colors';
 import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
@@ -131,6 +132,8 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
     }
     // From now on the phone's push receiver raises this user's gas leak alarms.
     setAlarmUser(true).catch((e: unknown) => log(`Alarm user not set: ${String(e)}`));
+    // And confirms each push to the server itself, with the new session (Android).
+    sharePushConfirmationWithPhone().catch((e: unknown) => log(`Push confirmation not shared: ${String(e)}`));
     if (s.left || !mounted.current) {
       return;
     }

@@ -22,6 +22,7 @@ import { forgetGasLeaks, restoreGasLeaks } from './utilities/gas_leaks';
 import { Globals, globalsChanged } from './utilities/globals';
 import { bringInNativeAlarms } from './utilities/native_alarms';
 import { endPendingSession } from './utilities/session_end';
+import { retryPushConfirmations, sharePushConfirmationWithPhone } from './utilities/push_confirmations';
 import { asArray, asObject } from './utilities/reply_reading';
 import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_state';
 import { Colors } from './widgets/colors';
@@ -115,7 +116,11 @@ async function getSavedData(): Promise<void> {
   await restoreGasLeaks();
   // The phone's push receiver raises alarms only for a signed-in phone.
   setAlarmUser(Globals.userIndex > 0).catch((e: unknown) => log(`Alarm user not set: ${String(e)}`));
+  // It confirms each push to the server itself, with this user's session (Android).
+  sharePushConfirmationWithPhone().catch((e: unknown) => log(`Push confirmation not shared: ${String(e)}`));
   if (Globals.userIndex > 0) {
+    // What earlier runs could not confirm, while those pushes live.
+    void retryPushConfirmations();
     await bringInNativeAlarms();
     // An alarm whose notification nobody tapped (iOS shows it by itself) is pending too.
     await FireBaseNotifications.takeDeliveredAlarms();

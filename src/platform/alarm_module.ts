@@ -41,6 +41,14 @@ export interface AlarmModule {
   acknowledgeAlarms(ids: string[] | null): void;
   /** Sign-out ends every alarm and keeps pushes from raising new ones natively until the next sign-in. */
   setSignedIn(signedIn: boolean): void;
+  /**
+   * Keeps, sealed under a Keystore key, what the push receiver needs to confirm each push to
+   * the server itself; false when it could not be kept.
+   */
+  setPushConfirmation(apiUrl: string, bearerToken: string, session: string, userIndex: number): boolean;
+  clearPushConfirmation(): void;
+  /** Whether the push receiver confirms pushes itself (it holds readable credentials). */
+  confirmsPushes(): boolean;
   /** The alarms up on the phone, and whether "Ok, Noted" was pressed on the siren's notification since the last call. */
   takeNativeAlarms(): { pending: Record<string, string>[]; notedInShade: boolean };
   /** The data keys of the alarm notification that launched the app, once; null otherwise. */

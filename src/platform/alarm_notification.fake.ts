@@ -7,6 +7,7 @@ import type {
   DeliveredAlarm,
   GasLeakAlarm,
   NativeAlarms,
+  PhoneConfirmation,
 } from './alarm_notification.types';
 
 export type * from './alarm_notification.types';
@@ -41,6 +42,10 @@ export const fakeAlarms = {
   listeners: [] as AlarmOpenedListener[],
   swipedAway: undefined as AlarmSwipedAwayListener | undefined,
   backgroundEvents: false,
+  /** What the phone's push receiver was last handed to confirm pushes with (null: taken back). */
+  phoneConfirmation: undefined as PhoneConfirmation | null | undefined,
+  /** Plays an Android phone whose receiver confirms pushes itself. */
+  receiverConfirms: false,
 
   open(data: Record<string, string>): void {
     this.listeners.forEach((l) => l(data));
@@ -70,6 +75,8 @@ export const fakeAlarms = {
     this.listeners = [];
     this.swipedAway = undefined;
     this.backgroundEvents = false;
+    this.phoneConfirmation = undefined;
+    this.receiverConfirms = false;
   },
 };
 
@@ -122,6 +129,14 @@ export async function openAlarmsOffSettings(reason: AlarmsOffReason): Promise<vo
 
 export async function setAlarmUser(signedIn: boolean): Promise<void> {
   fakeAlarms.signedIn.push(signedIn);
+}
+
+export function handPushConfirmationToPhone(c: PhoneConfirmation | null): void {
+  fakeAlarms.phoneConfirmation = c;
+}
+
+export function phoneConfirmsPushes(): boolean {
+  return fakeAlarms.receiverConfirms && fakeAlarms.phoneConfirmation !== null && fakeAlarms.phoneConfirmation !== undefined;
 }
 
 export async function takeNativeAlarms(): Promise<NativeAlarms> {

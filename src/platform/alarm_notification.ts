@@ -24,6 +24,7 @@ import type {
   DeliveredAlarm,
   GasLeakAlarm,
   NativeAlarms,
+  PhoneConfirmation,
 } from './alarm_notification.types';
 import { log } from './log';
 
@@ -275,6 +276,35 @@ export async function deliveredAlarms(): Promise<DeliveredAlarm[]> {
  */
 export async function setAlarmUser(signedIn: boolean): Promise<void> {
   alarmModule?.setSignedIn(signedIn);
+}
+
+/**
+ * Hands the phone's push receiver what it needs to confirm each push to the server itself,
+ * before any JavaScript runs (Android; the module seals the session under a Keystore key), or
+ * takes it back (`null`: nobody's session). Elsewhere nothing: the app confirms its pushes.
+ */
+export function handPushConfirmationToPhone(c: PhoneConfirmation | null): void {
+  if (alarmModule === null) {
+    return;
+  }
+  try {
+    if (c === null) {
+      alarmModule.clearPushConfirmation();
+    } else if (!alarmModule.setPushConfirmation(c.apiUrl, c.bearerToken, c.session, c.userIndex)) {
+      log('The phone could not keep the push confirmation: the app confirms its pushes itself');
+    }
+  } catch (e) {
+    log(`Push confirmation not handed to the phone: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** Whether the phone's push receiver confirms pushes itself, so the app need not. */
+export function phoneConfirmsPushes(): boolean {
+  try {
+    return alarmModule?.confirmsPushes() ?? false;
+  } catch {
+    return false;
+  }
 }
 
 /** What the phone's own side of the alarm did while no JavaScript ran (see `NativeAlarms`). */

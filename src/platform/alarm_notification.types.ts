@@ -38,6 +38,14 @@ export interface NativeAlarms {
   notedInShade: boolean;
 }
 
+/** What the phone's own push receiver needs to confirm each push to the server (Android). */
+export interface PhoneConfirmation {
+  apiUrl: string;
+  bearerToken: string;
+  session: string;
+  userIndex: number;
+}
+
 /** Called with the alarm's data keys when the user opens the alarm notification. */
 export type AlarmOpenedListener = (data: Record<string, string>) => void;
 

@@ -7,6 +7,7 @@ import type {
   DeliveredAlarm,
   GasLeakAlarm,
   NativeAlarms,
+  PhoneConfirmation,
 } from './alarm_notification.types';
 
 export type * from './alarm_notification.types';
@@ -72,6 +73,13 @@ export async function openAlarmsOffSettings(_reason: AlarmsOffReason): Promise<v
 
 // A tab has no alarm of its own besides the page: nothing kept, nothing to end at sign-out.
 export async function setAlarmUser(_signedIn: boolean): Promise<void> {}
+
+// A tab confirms its pushes itself.
+export function handPushConfirmationToPhone(_c: PhoneConfirmation | null): void {}
+
+export function phoneConfirmsPushes(): boolean {
+  return false;
+}
 
 export async function takeNativeAlarms(): Promise<NativeAlarms> {
   return { pending: [], notedInShade: false };

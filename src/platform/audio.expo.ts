@@ -24,6 +24,23 @@ async function setAlarmAudioMode(): Promise<void> {
  */
 export const RESTART_CHECK_MS = 2000;
 
+/**
+ * A few seconds of the siren at `volume` (0 to 1), on the platform's media sound: what the
+ * test of the alarm plays, the alarm's own settings left alone. Resolves when it has ended.
+ */
+export async function playSample(source: AudioSource, seconds: number, volume: number): Promise<void> {
+  const p = createAudioPlayer(source);
+  try {
+    p.volume = volume;
+    p.loop = true;
+    p.play();
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  } finally {
+    p.pause();
+    p.remove();
+  }
+}
+
 /** A sound player over expo-audio, given the asset sources this platform ships. */
 export function expoSoundPlayer(sources: Partial<Record<SoundAsset, AudioSource>>): SoundPlayer {
   let player: AudioPlayer | undefined;

@@ -30,6 +30,8 @@ export const fakeAudio = {
   holdLoads: false,
   loadError: undefined as Error | undefined,
   blockPlay: false,
+  /** The short siren samples played (the test of the alarm): their length and volume. */
+  samples: [] as { seconds: number; volume: number }[],
   /** Whether any player is playing now. */
   isPlaying(): boolean {
     return this.players.some((p) => p.playing);
@@ -52,8 +54,13 @@ export const fakeAudio = {
     this.holdLoads = false;
     this.loadError = undefined;
     this.blockPlay = false;
+    this.samples = [];
   },
 };
+
+export async function playSirenSample(seconds: number, volume: number): Promise<void> {
+  fakeAudio.samples.push({ seconds, volume });
+}
 
 export function createSoundPlayer(): SoundPlayer {
   const p: FakePlayer = { playing: false, released: false, looping: false, alarmMode: false, events: [] };

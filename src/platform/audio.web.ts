@@ -4,6 +4,24 @@ import type { SoundPlayer } from './audio.types';
 
 export type { PlayOutcome, SoundAsset, SoundPlayer } from './audio.types';
 
+/**
+ * A few seconds of the siren at `volume` (0 to 1), for the test of the alarm; resolves when it
+ * has ended, or at once when the browser will not play on an untouched page.
+ */
+export async function playSirenSample(seconds: number, volume: number): Promise<void> {
+  const m = new Audio(Asset.fromModule(require('../../assets/gasalarm.mp3')).uri);
+  m.volume = volume;
+  m.loop = true;
+  try {
+    await m.play();
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  } finally {
+    m.pause();
+    m.removeAttribute('src');
+    m.load();
+  }
+}
+
 /** The events that count as the user's touch: a browser lets a page play from inside them. */
 const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'] as const;
 

@@ -202,6 +202,21 @@ export const ServerCommands = {
   /** Ends the session it is sent with (logout). */
   endSession: (f: { userIndex: number }) => request('endSession', [['userIndex', integer(f.userIndex)]]),
 
+  /** Who the alarms reached, extensions the stand-in server answers: this phone handled push `messageId`. */
+  confirmPushReceived: (f: { userIndex: number; messageId: string }) =>
+    request('confirmPushReceived', [
+      ['userIndex', integer(f.userIndex)],
+      ['messageId', text(f.messageId)],
+    ]),
+  /** Who the newest leak of a Control Unit reached, member by member. */
+  getGasLeakReach: (f: { userIndex: number; controlUnitIndex: number }) =>
+    request('getGasLeakReach', [
+      ['userIndex', integer(f.userIndex)],
+      ['controlUnitIndex', integer(f.controlUnitIndex)],
+    ]),
+  /** A test alarm to this phone only. */
+  sendTestAlarm: forUser('sendTestAlarm'),
+
   markNotificationSeen: (f: { userIndex: number; fcmToken: string; notificationIndex: Num }) =>
     request('markNotificationSeen', [
       ['userIndex', integer(f.userIndex)],

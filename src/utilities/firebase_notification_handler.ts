@@ -17,6 +17,7 @@ import { onReturnToForeground } from '../platform/foreground';
 import { log } from '../platform/log';
 import { openPreferences } from '../platform/preferences';
 import { createPushClient, type PushClient, type PushMessage } from '../platform/push';
+import { testAlarmArrived } from './alarm_test';
 import { takePushedReading } from './base_unit_reading';
 import { sendCommand } from './command_sender';
 import { ServerCommands } from './commands';
@@ -24,6 +25,7 @@ import { reloadNotifications, saveFCMToken, tokenSentForUser } from './data_load
 import { acknowledgedSince, addGasLeak, alarmIdOf, forgetGasLeaks, restoreGasLeaks, type GasLeak } from './gas_leaks';
 import { Globals } from './globals';
 import { Num } from './num';
+import { confirmPush, dropPushConfirmations } from './push_confirmations';
 import { Utilities } from './utilities';
 
 type NavigatorKey = NavigationContainerRefWithCurrent<RootStackParamList>;
@@ -49,15 +51,23 @@ let savedUserRead = false;
  * be read, the alarm is raised rather than lost.
  */
 async function someoneSignedIn(): Promise<boolean> {
+  return (await userOfThisPhone()) !== 0;
+}
+
+/**
+ * The user signed in on this phone: as this run knows it, or as the preference store keeps it
+ * (a killed app woken by a push); 0 for nobody, -1 when the store cannot be read.
+ */
+async function userOfThisPhone(): Promise<number> {
   if (savedUserRead) {
-    return Globals.userIndex > 0;
+    return Math.max(0, Globals.userIndex);
   }
   try {
     const prefs = await openPreferences();
-    return (prefs.getInt('userIndex') ?? 0) > 0;
+    return Math.max(0, prefs.getInt('userIndex') ?? 0);
   } catch (e) {
     log(`Saved user not read, the alarm is raised: ${errorText(e)}`);
-    return true;
+    return -1;
   }
 }
 
@@ -197,6 +207,8 @@ export class FireBaseNotifications {
       log('Push message already handled');
       return;
     }
+    // The server learns that the push reached this phone (unless its push receiver told it).
+    const confirmed = confirmPush(readTextValue(payload.messageId), purpose, Globals.userIndex);
 
     let route: Route | undefined;
     if (purpose === 'gasleak') {
@@ -229,6 +241,11 @@ export class FireBaseNotifications {
       if (controlUnit !== undefined) {
         route = { name: 'ControlUnitPage', params: { controlUnit, isCURegistered: true } };
       }
+    } else if (purpose === 'alarmtest') {
+      // A test: the siren briefly, the waiting screen told; no leak, no screen of its own.
+      testAlarmArrived(readTextValue(payload.testId));
+      await confirmed;
+      return;
     }
 
     if (notificationIndex === undefined) {
@@ -305,6 +322,7 @@ export class FireBaseNotifications {
    */
   static userLoggedOut(): Promise<void> {
     FireBaseNotifications.forgetRoutedMessages();
+    dropPushConfirmations();
     void FireBaseNotifications.deletePushToken();
     return forgetGasLeaks();
   }
@@ -475,11 +493,18 @@ export class FireBaseNotifications {
    */
   static async handleBackgroundMessage(message: PushMessage): Promise<void> {
     const data = dataOf(message);
-    if (readTextValue(data.purpose) !== 'gasleak') {
+    const purpose = readTextValue(data.purpose);
+    if (purpose !== 'gasleak' && purpose !== 'alarmtest') {
       return;
     }
-    if (!(await someoneSignedIn())) {
+    const user = await userOfThisPhone();
+    if (user === 0) {
       dropForNobody(data);
+      return;
+    }
+    if (purpose === 'alarmtest') {
+      testAlarmArrived(readTextValue(data.testId));
+      await step('Test alarm not confirmed', () => confirmPush(readTextValue(data.messageId), purpose, user));
       return;
     }
     const leak = gasLeakFrom(data);
@@ -492,6 +517,8 @@ export class FireBaseNotifications {
     }
     // Kept until acknowledged, also when the app is swiped away before it is opened.
     await step('Gas leak not kept pending', () => addGasLeak(leak));
+    // The server learns that the alarm reached this phone: no SMS for this member then.
+    await step('Gas leak not confirmed', () => confirmPush(readTextValue(data.messageId), purpose, user));
     await step('Gas leak alarm not opened', async () => {
       if (Globals.navigatorKey.isReady()) {
         // The app's screens are alive behind other apps: the alarm is on top when it comes back.

@@ -1,3 +1,4 @@
+import { handPushConfirmationToPhone } from '../platform/alarm_notification';
 import { log } from '../platform/log';
 import { openPreferences } from '../platform/preferences';
 import { secretStore, sessionKeeping } from '../platform/secure_store';
@@ -71,6 +72,12 @@ export function sessionHeadersNow(): Record<string, string> | undefined {
   return restoredDone ? headersOf(token) : undefined;
 }
 
+/** The session token a phone keeps, for its own push receiver (never a browser's: it holds none). */
+export async function phoneSessionToken(): Promise<string | undefined> {
+  await restoreSession();
+  return sessionKeeping() === 'secretStore' && token !== undefined && token !== '' ? token : undefined;
+}
+
 /** Whether the phone holds a session it could send (a browser's cookie counts as held). */
 export async function holdsSession(): Promise<boolean> {
   await restoreSession();
@@ -122,6 +129,8 @@ export async function keepSession(newToken: string): Promise<void> {
 export async function forgetSession(): Promise<void> {
   await restoreSession();
   token = undefined;
+  // The phone's push receiver confirms nothing with it any more.
+  handPushConfirmationToPhone(null);
   if (sessionKeeping() === 'secretStore') {
     await secretStore.remove(SESSION_KEY);
   }
@@ -136,6 +145,7 @@ export async function setSessionAsideToEnd(userIndex: number): Promise<void> {
   await restoreSession();
   const ending = token;
   token = undefined;
+  handPushConfirmationToPhone(null);
   if (sessionKeeping() === 'secretStore') {
     if (ending === undefined) {
       return;

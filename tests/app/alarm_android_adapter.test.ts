@@ -20,6 +20,9 @@ const mockPhone = {
   /** Message ids whose alarm is up: the push receiver's and the module's own record. */
   raised: new Set<string>(),
   opened: null as Record<string, string> | null,
+  /** The push receiver's credentials for confirming pushes, as the module keeps them; whether the Keystore takes them. */
+  confirmation: null as string | null,
+  keystoreWorks: true,
   openedListeners: [] as ((e: { data: Record<string, string> }) => void)[],
 };
 const calls = mockPhone.calls;
@@ -41,6 +44,17 @@ const mockModule: AlarmModule = {
   },
   acknowledgeAlarms: (ids) => mockPhone.calls.push(`module: acknowledged ${ids?.join(',') ?? 'all'}`),
   setSignedIn: (signedIn) => mockPhone.calls.push(`module: signed in ${String(signedIn)}`),
+  setPushConfirmation: (apiUrl, bearerToken, session, userIndex) => {
+    if (!mockPhone.keystoreWorks) {
+      return false;
+    }
+    mockPhone.confirmation = `${apiUrl} ${bearerToken} ${session} ${userIndex}`;
+    return true;
+  },
+  clearPushConfirmation: () => {
+    mockPhone.confirmation = null;
+  },
+  confirmsPushes: () => mockPhone.confirmation !== null,
   takeNativeAlarms: () => ({ pending: [{ serialNumber: 'CU9' }], notedInShade: true }),
   takeOpenedAlarm: () => {
     const opened = mockPhone.opened;
@@ -103,7 +117,15 @@ const { createSoundPlayer } = jest.requireActual<typeof import('../../src/platfo
 const alarm = (serial: string) => ({ id: `gasleak-${serial}`, title: 'GAS LEAK DETECTED!!!', body: 'text', data: { serialNumber: serial } });
 
 beforeEach(() => {
-  Object.assign(mockPhone, { channel: ALLOWED, phone: PHONE_LETS_THROUGH, fullScreenAllowed: true, authorized: true, opened: null });
+  Object.assign(mockPhone, {
+    channel: ALLOWED,
+    phone: PHONE_LETS_THROUGH,
+    fullScreenAllowed: true,
+    authorized: true,
+    opened: null,
+    confirmation: null,
+    keystoreWorks: true,
+  });
   mockPhone.raised.clear();
   calls.length = 0;
 });
@@ -171,6 +193,19 @@ it('the alarm screen released before its sound started holds nothing', async () 
   screen.release();
   await screen.play(() => {});
   expect(calls).toEqual([]);
+});
+
+it('hands the push receiver what it needs to confirm pushes, and takes it back; a Keystore that refuses leaves it to the app', () => {
+  const c = { apiUrl: 'http://127.0.0.1:8080/api/orvekAPI.php', bearerToken: 'bearer', session: 'S'.repeat(43), userIndex: 7 };
+  expect(alarms.phoneConfirmsPushes()).toBe(false);
+  alarms.handPushConfirmationToPhone(c);
+  expect(mockPhone.confirmation).toBe(`${c.apiUrl} bearer ${c.session} 7`);
+  expect(alarms.phoneConfirmsPushes()).toBe(true);
+  alarms.handPushConfirmationToPhone(null);
+  expect(alarms.phoneConfirmsPushes()).toBe(false);
+  mockPhone.keystoreWorks = false;
+  alarms.handPushConfirmationToPhone(c);
+  expect(alarms.phoneConfirmsPushes()).toBe(false);
 });
 
 describe('what keeps alarms back', () => {

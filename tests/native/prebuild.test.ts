@@ -276,10 +276,13 @@ describe('Android', () => {
     return read.flatMap((m) => children(m.manifest, 'application'));
   }
 
-  test('declares the push receiver beside the push library\'s own, and the siren service of type mediaPlayback', async () => {
+  test('declares the push receiver beside the push library\'s own, the swiped alarm\'s receiver, the confirmation retry and the siren service of type mediaPlayback', async () => {
     const apps = await applications();
     const receivers = apps.flatMap((a) => children(a, 'receiver')).filter((r) => (attrs(r)['android:name'] ?? '').startsWith(OURS));
-    assert.equal(receivers.length, 1, 'one receiver of ours');
+    assert.deepEqual(
+      receivers.map((r) => attrs(r)['android:name']),
+      [`${OURS}GasLeakPushReceiver`, `${OURS}AlarmDismissedReceiver`],
+    );
     const receiver = receivers[0] as ManifestElement;
     assert.deepEqual(
       { ...attrs(receiver) },
@@ -293,10 +296,20 @@ describe('Android', () => {
     const actions = children(receiver, 'intent-filter').flatMap((f) => children(f, 'action')).map((a) => attrs(a)['android:name']);
     assert.deepEqual(actions, ['com.google.android.c2dm.intent.RECEIVE']);
 
+    // The swiped alarm's delete intent comes from the app's own notification only: not exported,
+    // and no intent filter that another app could aim at.
+    const dismissed = receivers[1] as ManifestElement;
+    assert.deepEqual({ ...attrs(dismissed) }, { 'android:name': `${OURS}AlarmDismissedReceiver`, 'android:exported': 'false' });
+    assert.deepEqual(children(dismissed, 'intent-filter'), []);
+
     const services = apps.flatMap((a) => children(a, 'service')).filter((r) => (attrs(r)['android:name'] ?? '').startsWith(OURS));
     assert.deepEqual(
       services.map((e) => ({ ...attrs(e) })),
-      [{ 'android:name': `${OURS}SirenService`, 'android:exported': 'false', 'android:foregroundServiceType': 'mediaPlayback' }],
+      [
+        // Only the system binds a job: it holds BIND_JOB_SERVICE.
+        { 'android:name': `${OURS}PushConfirmationJob`, 'android:exported': 'false', 'android:permission': 'android.permission.BIND_JOB_SERVICE' },
+        { 'android:name': `${OURS}SirenService`, 'android:exported': 'false', 'android:foregroundServiceType': 'mediaPlayback' },
+      ],
     );
     // Not direct-boot aware: FCM hands a message to an app before the first unlock only
     // through its direct boot library and a direct-boot-aware messaging service
@@ -345,6 +358,27 @@ describe('Android', () => {
     ]) {
       assert.ok(channel.includes(setting), setting);
     }
+  });
+
+  test('confirms pushes with the session sealed under a Keystore key, and posts a swiped alarm again (source read)', () => {
+    const source = (file: string) => read(`modules/orvek-alarm-permissions/android/src/main/java/expo/modules/orvekalarmpermissions/${file}`);
+    const confirmation = source('PushConfirmation.kt');
+    for (const part of [
+      'KeyStore.getInstance(KEYSTORE)',
+      'const val KEYSTORE = "AndroidKeyStore"',
+      'KeyProperties.BLOCK_MODE_GCM',
+      'const val TRANSFORMATION = "AES/GCM/NoPadding"',
+      '.put("commandToExecute", "confirmPushReceived")',
+      'setRequestProperty("X-Orvek-Session", c.session)',
+    ]) {
+      assert.ok(confirmation.includes(part), part);
+    }
+    // The session is never kept in the clear: only the sealed text goes into the preferences.
+    assert.deepEqual([...confirmation.matchAll(/\.put(String|Int)\(([A-Z_]+)/g)].map((m) => m[2]), ['SEALED']);
+    assert.match(source('GasLeakPushReceiver.kt'), /goAsync\(\)/);
+    assert.match(source('PushConfirmationJob.kt'), /setRequiredNetworkType\(JobInfo\.NETWORK_TYPE_ANY\)/);
+    assert.match(source('AlarmNotification.kt'), /builder\.setDeleteIntent\(AlarmDismissedReceiver\.intentFor\(/);
+    assert.match(source('AlarmDismissedReceiver.kt'), /AlarmLedger\.pendingData\(context, id\)/);
   });
 
   test('never shows the whole app over the lock screen, and ships the siren for the alarm channel', () => {

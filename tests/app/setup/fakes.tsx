@@ -22,6 +22,8 @@ import { FireBaseNotifications } from '../../../src/utilities/firebase_notificat
 import { forgetKeptReadings } from '../../../src/utilities/seen_readings';
 import { forgetSessionRestored, readSessionNow } from '../../../src/utilities/session';
 import { forgetGasLeaksRestored } from '../../../src/utilities/gas_leaks';
+import { forgetAlarmTests } from '../../../src/utilities/alarm_test';
+import { confirmationRetry, forgetPushConfirmations } from '../../../src/utilities/push_confirmations';
 import { forgetAlarmChannelPrepared } from '../../../src/splash_page';
 import { forgetAlarmsOffCheck } from '../../../src/widgets/alarms_off_line';
 import { resetGlobals } from '../harness/globals';
@@ -82,4 +84,8 @@ beforeEach(async () => {
   forgetTokenSent();
   forgetAlarmsOffCheck();
   forgetAlarmChannelPrepared();
+  forgetAlarmTests();
+  forgetPushConfirmations();
+  // Kept confirmations are sent again on a timer; the tests of the retry turn it on.
+  confirmationRetry.everyMs = 0;
 });

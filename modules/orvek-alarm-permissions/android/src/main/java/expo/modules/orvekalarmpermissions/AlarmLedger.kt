@@ -49,6 +49,14 @@ internal object AlarmLedger {
     return true
   }
 
+  /** The data keys of alarm `id` while it is up (nobody acknowledged it); null once it is not. */
+  @Synchronized
+  fun pendingData(context: Context, id: String): Map<String, String>? {
+    val entry = pending(prefs(context)).optJSONObject(id) ?: return null
+    val data = entry.optJSONObject("data") ?: JSONObject()
+    return data.keys().asSequence().associateWith { data.optString(it) }
+  }
+
   /** Whether anything holds the siren: an alarm nobody acknowledged, or the alarm screen. */
   @Synchronized
   fun holdsSiren(context: Context): Boolean {

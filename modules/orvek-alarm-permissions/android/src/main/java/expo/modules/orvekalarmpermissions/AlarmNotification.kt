@@ -46,6 +46,9 @@ internal object AlarmNotification {
       builder.setContentIntent(it)
       builder.setFullScreenIntent(it, true)
     }
+    // Android 14 lets the user swipe even an ongoing notification away: it is posted again
+    // while its leak is unacknowledged (AlarmDismissedReceiver).
+    builder.setDeleteIntent(AlarmDismissedReceiver.intentFor(context, alarm.id, loopSound))
     val notification = builder.build()
     if (loopSound) {
       notification.flags = notification.flags or Notification.FLAG_INSISTENT

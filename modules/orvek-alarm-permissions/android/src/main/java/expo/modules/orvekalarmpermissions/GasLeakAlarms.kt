@@ -46,6 +46,8 @@ internal object GasLeakAlarms {
   fun setSignedIn(context: Context, signedIn: Boolean) {
     AlarmLedger.setSignedIn(context, signedIn)
     if (!signedIn) {
+      // Nobody's session is left to confirm pushes with.
+      runCatching { PushConfirmation.clear(context) }.onFailure { Log.w(TAG, "push confirmation not cleared: $it") }
       AlarmNotification.cancel(context, null)
       SirenService.refresh(context)
     }

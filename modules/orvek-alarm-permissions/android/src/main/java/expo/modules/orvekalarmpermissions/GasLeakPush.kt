@@ -17,6 +17,9 @@ internal data class GasLeakAlarm(
 /** A push message as the receive broadcast carries it: its id and its data keys. */
 internal data class PushedMessage(val messageId: String, val data: Map<String, String>)
 
+/** What a push's confirmation to the server needs: the server's own id of the push, and its purpose. */
+internal data class PushReceipt(val messageId: String, val purpose: String?)
+
 // What a push message is to the alarm. The push service's receive broadcast carries the
 // message's data keys as text extras, beside entries of its own: the message id
 // ("google.message_id"), and "message_type" on broadcasts that are not messages at all
@@ -24,6 +27,8 @@ internal data class PushedMessage(val messageId: String, val data: Map<String, S
 internal object GasLeakPush {
   private const val MESSAGE_ID = "google.message_id"
   private const val MESSAGE_TYPE = "message_type"
+  /** The server's own id of the push, among its data keys; not the push service's. */
+  private const val SERVER_MESSAGE_ID = "messageId"
   private val SERVICE_KEYS = setOf("from", "collapse_key", MESSAGE_TYPE, "message_id")
   private val SERVICE_PREFIXES = listOf("google.", "gcm.")
 
@@ -48,6 +53,22 @@ internal object GasLeakPush {
       .mapNotNull { key -> extras.getString(key)?.let { key to it } }
       .toMap()
     return PushedMessage(messageId, data)
+  }
+
+  /**
+   * The receipt of any message the server sent (its `messageId` data key, which the server
+   * made for this very phone); null for other broadcasts and for messages without one.
+   */
+  fun receiptOf(extras: Bundle?): PushReceipt? {
+    if (extras == null) {
+      return null
+    }
+    val type = extras.getString(MESSAGE_TYPE)
+    if (type != null && type != "gcm") {
+      return null
+    }
+    val messageId = extras.getString(SERVER_MESSAGE_ID)
+    return if (messageId.isNullOrEmpty()) null else PushReceipt(messageId, extras.getString("purpose"))
   }
 
   /**

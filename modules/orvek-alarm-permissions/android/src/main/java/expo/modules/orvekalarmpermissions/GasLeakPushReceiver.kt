@@ -10,18 +10,28 @@ import android.util.Log
 // alarm here at once, before any JavaScript runs: the full-screen notification on the alarm
 // channel and the siren service. The app's JavaScript sees the same message later, finds
 // its alarm already up (GasLeakAlarms.raise returns false) and records the pending leak.
-// Every other message is left to the library.
+// Then, for every message the server sent (gas leak or not), the server is told that it
+// reached this phone (PushConfirmation), off the main thread.
 class GasLeakPushReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    val message = GasLeakPush.gasLeakOf(intent.extras) ?: return
     if (AlarmLedger.signedOut(context)) {
-      Log.i(TAG, "gas leak message ${message.messageId} not raised: nobody is signed in on this phone")
+      GasLeakPush.gasLeakOf(intent.extras)?.let { Log.i(TAG, "gas leak message ${it.messageId} not raised: nobody is signed in on this phone") }
       return
     }
-    val raised = GasLeakAlarms.raise(context, message.messageId, GasLeakPush.alarmOf(message.data))
-    Log.i(TAG, if (raised) "gas leak alarm raised for ${message.messageId}" else "gas leak alarm already up for ${message.messageId}")
-    // Each step after the alarm (reporting the push to the server, say) comes here, after
-    // the alarm is up, so that nothing it does can hold the alarm back.
+    GasLeakPush.gasLeakOf(intent.extras)?.let { message ->
+      val raised = GasLeakAlarms.raise(context, message.messageId, GasLeakPush.alarmOf(message.data))
+      Log.i(TAG, if (raised) "gas leak alarm raised for ${message.messageId}" else "gas leak alarm already up for ${message.messageId}")
+    }
+    // Each step after the alarm comes here, after the alarm is up, so that nothing it does
+    // can hold the alarm back.
+    val receipt = GasLeakPush.receiptOf(intent.extras) ?: return
+    if (!PushConfirmation.confirmsPushes(context)) {
+      // Not handed the session (an older app, or the Keystore refused): the app's
+      // JavaScript confirms it instead.
+      return
+    }
+    val pending = goAsync()
+    PushConfirmation.confirmInBackground(context, receipt.messageId, receipt.purpose) { pending.finish() }
   }
 
   private companion object {

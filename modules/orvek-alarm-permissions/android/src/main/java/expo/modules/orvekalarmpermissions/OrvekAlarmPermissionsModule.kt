@@ -76,6 +76,20 @@ class OrvekAlarmPermissionsModule : Module() {
       GasLeakAlarms.setSignedIn(context, signedIn)
     }
 
+    // What the push receiver needs to confirm each push to the server itself, sealed under a
+    // Keystore key: false when it could not be kept (the app's JavaScript confirms then).
+    Function("setPushConfirmation") { apiUrl: String, bearerToken: String, session: String, userIndex: Int ->
+      PushConfirmation.store(context, PushConfirmation.Credentials(apiUrl, bearerToken, session, userIndex))
+    }
+
+    Function("clearPushConfirmation") {
+      PushConfirmation.clear(context)
+    }
+
+    Function("confirmsPushes") {
+      PushConfirmation.confirmsPushes(context)
+    }
+
     // The alarms up on the phone, and whether they were acknowledged from the siren's
     // notification since the app last asked.
     Function("takeNativeAlarms") {
