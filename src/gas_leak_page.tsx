@@ -16,8 +16,10 @@ import {
   formatDetectedAt,
   type GasLeak,
 } from './utilities/gas_leaks';
+import { fetchGasLeakReach, reachLine, REACH_REFRESH_MS, type MemberReach } from './utilities/gas_leak_reach';
 import { Globals } from './utilities/globals';
 import { useAfterDraw, useGlobals, useScreenState } from './utilities/screen_state';
+import { Utilities } from './utilities/utilities';
 import { BottomBar } from './widgets/bottom_bar';
 import { Colors } from './widgets/colors';
 import { Logos } from './widgets/logo_block';
@@ -70,6 +72,11 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
       soundBlocked: false,
       /** The units on screen at the last draw: "Ok, Noted" acknowledges these. */
       shown: [] as GasLeak[],
+      /** Who each shown unit's leak reached, by serial number, as the server last said. */
+      reach: {} as Record<string, MemberReach[]>,
+      /** The server does not know who was reached: no lines. */
+      reachUnsupported: false,
+      reachAsking: false,
     };
   });
 
@@ -162,6 +169,48 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
     }
   };
 
+  // Who was reached, under each unit: asked for at once and every few seconds while the screen
+  // shows, for the units this phone knows (a unit not loaded yet has no index to ask by).
+  useEffect(() => {
+    let gone = false;
+    const ask = async () => {
+      if (s.reachAsking || s.reachUnsupported || s.left) {
+        return;
+      }
+      s.reachAsking = true;
+      try {
+        for (const u of s.shown) {
+          const unit = Utilities.getControlUnitBySerialNumber(u.serialNumber);
+          if (unit === undefined || unit.controlUnitIndex <= 0) {
+            continue;
+          }
+          const outcome = await fetchGasLeakReach(unit.controlUnitIndex);
+          if (gone) {
+            return;
+          }
+          if (outcome.kind === 'unsupported') {
+            s.reachUnsupported = true;
+            s.reach = {};
+            redraw();
+            return;
+          }
+          if (outcome.kind === 'members') {
+            s.reach = { ...s.reach, [u.serialNumber]: outcome.members };
+            redraw();
+          }
+        }
+      } finally {
+        s.reachAsking = false;
+      }
+    };
+    void ask();
+    const timer = setInterval(() => void ask(), REACH_REFRESH_MS);
+    return () => {
+      gone = true;
+      clearInterval(timer);
+    };
+  }, [s, redraw]);
+
   const doPostBuild = () => {
     if (!s.alarmStarted) {
       s.alarmStarted = true;
@@ -218,6 +267,15 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
                 : unitLines(u.givenName, u.serialNumber, u.address)}
             </Text>
             <Text style={styles.detectedAt}>{`Detected at ${formatDetectedAt(u.detectedAt)}`}</Text>
+            {(s.reach[u.serialNumber] ?? []).length > 0 ? (
+              <View style={styles.reach} accessibilityLabel={`Who was reached for ${u.givenName}`} accessibilityLiveRegion="polite">
+                {(s.reach[u.serialNumber] ?? []).map((m, j) => (
+                  <Text key={`${m.firstName}:${j}`} style={[styles.reachLine, m.reached === 'none' && styles.notReached]}>
+                    {reachLine(m)}
+                  </Text>
+                ))}
+              </View>
+            ) : null}
           </View>
         ))}
         {safetyTexts.map((t) => (
@@ -266,6 +324,9 @@ const styles = StyleSheet.create({
   },
   unit: { alignItems: 'center', marginBottom: 8, maxWidth: '100%' },
   detectedAt: { color: Colors.red700, fontSize: 20, textAlign: 'center', fontFamily: 'Nunito-Bold', marginTop: 8 },
+  reach: { marginTop: 8, alignItems: 'center' },
+  reachLine: { color: Colors.black, fontSize: 18, lineHeight: 26, textAlign: 'center' },
+  notReached: { color: Colors.red700, fontFamily: 'Nunito-Bold' },
   safety: { color: Colors.black, fontSize: 18, lineHeight: 26, textAlign: 'center', marginVertical: 12, maxWidth: 560 },
   blocked: { color: Colors.red700, fontSize: 18, textAlign: 'center', marginBottom: 12 },
   logos: { flexDirection: 'row', justifyContent: 'center', gap: 12, marginTop: 8 },

@@ -50,6 +50,8 @@ const SCREEN_PATHS: Record<PageName, string> = {
   UnitUsersPage: ':kind/:unit/users',
   UnitUserPage: ':kind/:unit/users/:member',
   NotificationsPage: 'notifications',
+  // A reload there goes home: it never sends a test by itself.
+  AlarmTestPage: 'test-alarm',
   ProfilePage: 'profile',
   LogoutPage: 'logout',
   FAQsPage: 'faqs',

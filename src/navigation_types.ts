@@ -28,6 +28,8 @@ export type RootStackParamList = {
   UnitUsersPage: { unitType: 'bu' | 'cu'; unitIndex: number };
   UnitUserPage: { unitUser: UnitUser; unitType: 'bu' | 'cu'; unitIndex: number };
   NotificationsPage: undefined;
+  /** "Test the alarm": a test alarm to this phone only. */
+  AlarmTestPage: undefined;
   ProfilePage: undefined;
   LogoutPage: undefined;
   FAQsPage: undefined;

@@ -7,7 +7,7 @@ import type { PageProps } from './navigation_types';
 import { setAlarmUser } from './platform/alarm_notification';
 import { log } from './platform/log';
 import { openPreferences } from './platform/preferences';
-import { sendCommand, type CommandOutcome } from './utilities/command_sender';
+import { isUnknownCommand, sendCommand, type CommandOutcome } from './utilities/command_sender';
 import { ServerCommands } from './utilities/commands';
 import { Globals } from './utilities/globals';
 import { isMobileNumber } from './utilities/mobile_number';
@@ -28,11 +28,6 @@ import { WhitePage } from './widgets/white_page';
 const INVALID_MOBILE = 'Please provide a valid mobile number.';
 const NOT_FOUND = 'Your details were not found, pls provide your name to register';
 const INVALID_CODE = 'Please provide the 6 digits of the code from the SMS.';
-
-/** A server that does not offer sign-in codes refuses the command as unknown, in its own words. */
-function isUnknownCommand(message: string): boolean {
-  return /not known|unknown/i.test(message);
-}
 
 /** What a verified code told about its mobile. */
 interface SignedIn {

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { AlarmTestPage } from './alarm_test_page';
 import { BaseUnitPage } from './base_unit_page';
 import { BaseUnitsPage } from './base_units_page';
 import { ControlUnitPage } from './control_unit_page';
@@ -34,6 +35,7 @@ export const SCREENS: { [P in PageName]: ComponentType<PageProps<P>> } = {
   UnitUsersPage,
   UnitUserPage,
   NotificationsPage,
+  AlarmTestPage,
   ProfilePage,
   LogoutPage,
   FAQsPage,

@@ -101,6 +101,7 @@ const ControlUnitPage = later('ControlUnitPage', () => import('./control_unit_pa
 const UnitUsersPage = later('UnitUsersPage', () => import('./unit_users_page').then((m) => m.UnitUsersPage));
 const UnitUserPage = later('UnitUserPage', () => import('./unit_user_page').then((m) => m.UnitUserPage));
 const NotificationsPage = later('NotificationsPage', () => import('./notifications_page').then((m) => m.NotificationsPage));
+const AlarmTestPage = later('AlarmTestPage', () => import('./alarm_test_page').then((m) => m.AlarmTestPage));
 const ProfilePage = later('ProfilePage', () => import('./profile_page').then((m) => m.ProfilePage));
 const LogoutPage = later('LogoutPage', () => import('./logout_page').then((m) => m.LogoutPage));
 const FAQsPage = later('FAQsPage', () => import('./faqs_page').then((m) => m.FAQsPage));
@@ -140,6 +141,7 @@ export const SCREENS: { [P in PageName]: ComponentType<PageProps<P>> } = {
   UnitUsersPage,
   UnitUserPage,
   NotificationsPage,
+  AlarmTestPage,
   ProfilePage,
   LogoutPage,
   FAQsPage,

@@ -6,8 +6,9 @@ import { UnitUser } from './model/unit_user';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
 import { sendCommand } from './utilities/command_sender';
+import { agoText } from './utilities/gas_history';
 import { Globals, globalsChanged } from './utilities/globals';
-import { useAfterDraw, useGlobals, useScreenState } from './utilities/screen_state';
+import { useAfterDraw, useGlobals, useNow, useScreenState } from './utilities/screen_state';
 import {
   findUnit,
   getUnitUserByIndex,
@@ -29,6 +30,11 @@ const NOT_ADMIN = 'You are not an Admin for this device';
 const NOT_OWNER = 'You are not the owner of this device';
 const NOT_YOURSELF = 'You cannot edit yourself';
 const NOT_THE_OWNER = 'You cannot remove the owner.';
+
+/** When alarms last reached the member's phones: "Alarms last reached this member's phone 2 h ago", or never. */
+export function lastReachedText(at: Date | null, now: number): string {
+  return `Alarms last reached this member's phone ${at === null ? 'never' : agoText(at.getTime(), now)}`;
+}
 
 interface UsersState {
   /** The status line above the list; "" shows none. */
@@ -78,6 +84,7 @@ export function UnitUsersPage({ navigation, route }: PageProps<'UnitUsersPage'>)
   const title = unit?.serialNumber ?? '';
   const ownMembership = unit === undefined ? undefined : getUnitUserByIndex(unit, Globals.userIndex);
   const users = unit?.users ?? [];
+  const now = useNow();
 
   const settle = (message: string | undefined, pendingAction: number) => {
     if (message !== undefined) {
@@ -197,6 +204,11 @@ export function UnitUsersPage({ navigation, route }: PageProps<'UnitUsersPage'>)
             {user.name}
           </Text>
           <Text style={styles.role}>{user.isAdmin ? 'Admin' : 'User'}</Text>
+          {user.lastReachedAt !== undefined && (
+            <Text style={[styles.reached, user.lastReachedAt === null && styles.neverReached]}>
+              {lastReachedText(user.lastReachedAt, now)}
+            </Text>
+          )}
         </View>
         <Tooltip title="Edit">
           <IconButton icon="pencil" iconColor={Colors.green900} onPress={() => edit(user)} accessibilityLabel="Edit" />
@@ -250,4 +262,6 @@ const styles = StyleSheet.create({
   mobile: { color: MOBILE_BLUE, fontSize: 18, fontFamily: 'Nunito-Bold' },
   name: { color: Colors.black, fontSize: 16 },
   role: { color: Colors.black, fontSize: 14, marginTop: 2 },
+  reached: { color: Colors.grey, fontSize: 14, marginTop: 2 },
+  neverReached: { color: Colors.red700 },
 });

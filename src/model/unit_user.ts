@@ -3,6 +3,12 @@ import { hashText } from './hash';
 
 /** One user's membership in a Base Unit or a Control Unit. */
 export class UnitUser {
+  /**
+   * When the member's phones last confirmed a push (any purpose): null for never; undefined
+   * where the server does not say (a server without it).
+   */
+  lastReachedAt: Date | null | undefined = undefined;
+
   constructor(
     public unitUserIndex: number,
     public userIndex: number,
@@ -20,7 +26,9 @@ export class UnitUser {
     const isOwner = readYesNo(o, 'isOwner');
     const mobile = readText(o, 'mobile');
     const name = `${requiredText(o, 'firstName')} ${requiredText(o, 'lastName')}`;
-    return new UnitUser(unitUserIndex, userIndex, isAdmin, isOwner, mobile, name);
+    const member = new UnitUser(unitUserIndex, userIndex, isAdmin, isOwner, mobile, name);
+    member.lastReachedAt = reachedAtOf(o);
+    return member;
   }
 
   /** Members are the same member when their mobile numbers are equal. */
@@ -43,4 +51,17 @@ function requiredText(o: JsonObject, key: string): string {
     throw new UnexpectedReply(`${key} is missing`);
   }
   return v;
+}
+
+/** `lastReachedAt`: a UTC time, or null for never; anything else (or nothing) is not said. */
+function reachedAtOf(o: JsonObject): Date | null | undefined {
+  if (!Object.prototype.hasOwnProperty.call(o, 'lastReachedAt')) {
+    return undefined;
+  }
+  const v = o.lastReachedAt;
+  if (v === null) {
+    return null;
+  }
+  const at = typeof v === 'string' ? Date.parse(v) : Number.NaN;
+  return Number.isNaN(at) ? undefined : new Date(at);
 }

@@ -21,10 +21,28 @@ interface Test {
 
 const tests = new Map<string, Test>();
 const listeners = new Set<() => void>();
+/** Asks sent whose reply has not come: a test push can come before its reply. */
+let asking = 0;
+/** Test pushes that came while an ask waited for its reply, by id. */
+const early = new Map<string, number>();
+
+/** A test alarm is being asked for: a test push that comes before the reply counts. */
+export function askingForTestAlarm(): () => void {
+  asking += 1;
+  let done = false;
+  return () => {
+    if (!done) {
+      done = true;
+      asking -= 1;
+    }
+  };
+}
 
 /** A test alarm was asked for at `askedAt` (milliseconds); the server named it `testId`. */
 export function awaitTestAlarm(testId: string, askedAt: number): void {
-  tests.set(testId, { askedAt });
+  const arrivedAt = early.get(testId);
+  early.delete(testId);
+  tests.set(testId, arrivedAt === undefined ? { askedAt } : { askedAt, arrivedAt });
   for (const old of [...tests.keys()].slice(0, Math.max(0, tests.size - KEPT))) {
     tests.delete(old);
   }
@@ -46,11 +64,15 @@ export function onTestAlarm(listener: () => void): () => void {
 /** A test push reached the phone's handling: noted, and the siren sounds briefly. */
 export function testAlarmArrived(testId: string | undefined): void {
   const test = testId === undefined ? undefined : tests.get(testId);
-  if (test === undefined || test.arrivedAt !== undefined) {
+  if (testId !== undefined && test === undefined && asking > 0 && !early.has(testId)) {
+    // Before its ask's reply: the reply names it.
+    early.set(testId, Date.now());
+  } else if (test === undefined || test.arrivedAt !== undefined) {
     log('Test alarm not asked for in this run: nothing sounds');
     return;
+  } else {
+    test.arrivedAt = Date.now();
   }
-  test.arrivedAt = Date.now();
   log('Test alarm received');
   playSirenSample(TEST_SIREN_SECONDS, TEST_SIREN_VOLUME).catch((e: unknown) =>
     log(`Test siren not played: ${e instanceof Error ? e.message : String(e)}`),
@@ -64,4 +86,6 @@ export function testAlarmArrived(testId: string | undefined): void {
 export function forgetAlarmTests(): void {
   tests.clear();
   listeners.clear();
+  early.clear();
+  asking = 0;
 }

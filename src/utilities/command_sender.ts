@@ -77,6 +77,11 @@ export async function sendCommand<T = undefined>(
   }
 }
 
+/** A server that does not offer a command refuses it as unknown, in its own words. */
+export function isUnknownCommand(message: string): boolean {
+  return /not known|unknown/i.test(message);
+}
+
 function classify(e: unknown): CommandOutcome<never> {
   if (e instanceof NetworkUnreachable) {
     recordServerUnreachable();

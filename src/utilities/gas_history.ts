@@ -102,15 +102,20 @@ export function estimateDaysLeft(readings: readonly LevelReading[], now: number,
 /** Said after a refill until the readings since it allow an estimate again. */
 export const DAYS_LEFT_AFTER_REFILL = `Days left will show after ${MIN_ESTIMATE_SPAN_DAYS} days of readings`;
 
+/** How long ago `at` was: "just now", "5 min ago", "2 h ago", "1 day ago", "3 days ago". */
+export function agoText(at: number, now: number): string {
+  const minutes = Math.floor(Math.max(0, now - at) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} h ago`;
+  const days = Math.floor(hours / 24);
+  return days === 1 ? '1 day ago' : `${days} days ago`;
+}
+
 /** How long ago a reading was taken, for the line under the level: "Updated 5 min ago". */
 export function updatedText(readingAt: number, now: number): string {
-  const minutes = Math.floor(Math.max(0, now - readingAt) / 60_000);
-  if (minutes < 1) return 'Updated just now';
-  if (minutes < 60) return `Updated ${minutes} min ago`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `Updated ${hours} h ago`;
-  const days = Math.floor(hours / 24);
-  return days === 1 ? 'Updated 1 day ago' : `Updated ${days} days ago`;
+  return `Updated ${agoText(readingAt, now)}`;
 }
 
 /** The line under the level. */

@@ -83,3 +83,13 @@ export function useOneAtATime(): { running: string | undefined; run: (name: stri
   );
   return { running, run };
 }
+
+/** The clock for "… ago" lines: the time now, a new one every half minute. */
+export function useNow(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}

@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { BaseUnit } from '../model/base_unit';
 import { DAYS_LEFT_AFTER_REFILL, daysLeftOf, daysLeftText, updatedText } from '../utilities/gas_history';
+import { useNow } from '../utilities/screen_state';
 import { fullWeightOf, keptReadings, useKeptReadings } from '../utilities/seen_readings';
 
 /**
@@ -21,16 +21,6 @@ export function DaysLeft({ unit, style }: { unit: BaseUnit; style?: StyleProp<Te
     case 'none':
       return null;
   }
-}
-
-/** The clock for "Updated … ago": the time now, a new one every half minute. */
-function useNow(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 30_000);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
 }
 
 /** "Updated 5 min ago": how old the unit's reading is, when the server said when it was taken. */

@@ -6,6 +6,7 @@ export const ICON_GLYPHS = {
   'apps': 983099,
   'arrow-left': 983117,
   'bell': 983194,
+  'bell-ring': 983198,
   'camera': 983296,
   'cellphone': 983324,
   'checkbox-blank-outline': 983345,

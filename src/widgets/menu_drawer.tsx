@@ -19,6 +19,7 @@ const ENTRIES: Entry[] = [
   { title: 'Base Units', icon: 'cylinder', opens: 'BaseUnitsPage' },
   { title: 'Control Units', icon: 'apps', opens: 'ControlUnitsPage' },
   { title: 'Notifications', icon: 'bell', opens: 'NotificationsPage' },
+  { title: 'Test the alarm', icon: 'bell-ring', opens: 'AlarmTestPage' },
   { title: 'Profile', icon: 'account-box', opens: 'ProfilePage' },
   { title: 'FAQs', icon: 'forum', opens: 'FAQsPage' },
   { title: 'Refresh Data', icon: 'refresh', red: true, opens: 'InitializePage', replaces: true },

@@ -39,6 +39,7 @@ const HOSTED: PageName[] = [
   'BaseUnitsPage',
   'ControlUnitsPage',
   'NotificationsPage',
+  'AlarmTestPage',
   'ProfilePage',
   'FAQsPage',
   'LogoutPage',
@@ -74,7 +75,7 @@ function topMenu() {
 const unit = (serial: string) => Object.assign(BaseUnit.empty(), { baseUnitIndex: Number(serial.slice(-1)), serialNumber: serial });
 
 describe('the side menu', () => {
-  it('shows the name with one blank, the mobile, the seven entries and the version with two blanks', () => {
+  it('shows the name with one blank, the mobile, the eight entries and the version with two blanks', () => {
     Object.assign(Globals, { firstName: 'Asha', lastName: 'Rao', mobile: '9876543210', appVersion: '1.2.3' });
     renderStack();
     const menu = topMenu();
@@ -84,6 +85,7 @@ describe('the side menu', () => {
       'Base Units',
       'Control Units',
       'Notifications',
+      'Test the alarm',
       'Profile',
       'FAQs',
       'Refresh Data',
@@ -103,6 +105,7 @@ describe('the side menu', () => {
     ['Base Units', 'BaseUnitsPage'],
     ['Control Units', 'ControlUnitsPage'],
     ['Notifications', 'NotificationsPage'],
+    ['Test the alarm', 'AlarmTestPage'],
     ['Profile', 'ProfilePage'],
     ['FAQs', 'FAQsPage'],
   ])('"%s" stacks %s on the current screen', (entry, page) => {
