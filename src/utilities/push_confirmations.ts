@@ -177,11 +177,14 @@ export async function confirmPush(
 
 /** The user signed out: their kept confirmations go (their session has ended). */
 export function dropPushConfirmations(): void {
+  const had = pending.length > 0;
   pending = [];
-  loaded = Promise.resolve();
   clearTimeout(timer);
   timer = undefined;
-  void save();
+  // Kept ones this run never read are another user's now: `attempt` drops them.
+  if (had) {
+    void save();
+  }
 }
 
 /** Sends the kept confirmations again (at start-up, and whenever a retry comes due). */

@@ -101,6 +101,11 @@ const cases: [string, Name, CommandRequest, string][] = [
     ServerCommands.verifySignInCode({ mobile: '9876543210', code: '012345' }),
     '{"commandToExecute":"verifySignInCode","mobile":"9876543210","code":"012345"}'],
   ['endSession', 'endSession', ServerCommands.endSession({ userIndex: 7 }), '{"commandToExecute":"endSession","userIndex":7}'],
+  ['confirmPushReceived', 'confirmPushReceived', ServerCommands.confirmPushReceived({ userIndex: 7, messageId: 'Ab-_9' }),
+    '{"commandToExecute":"confirmPushReceived","userIndex":7,"messageId":"Ab-_9"}'],
+  ['getGasLeakReach', 'getGasLeakReach', ServerCommands.getGasLeakReach({ userIndex: 7, controlUnitIndex: 41 }),
+    '{"commandToExecute":"getGasLeakReach","userIndex":7,"controlUnitIndex":41}'],
+  ['sendTestAlarm', 'sendTestAlarm', ServerCommands.sendTestAlarm({ userIndex: 7 }), '{"commandToExecute":"sendTestAlarm","userIndex":7}'],
   ['markNotificationSeen with a whole index', 'markNotificationSeen',
     ServerCommands.markNotificationSeen({ userIndex: 7, fcmToken: 'tok:APA91b', notificationIndex: Num.parse('15')! }),
     '{"commandToExecute":"markNotificationSeen","userIndex":7,"fcmToken":"tok:APA91b","notificationIndex":15}'],
@@ -116,9 +121,9 @@ describe('the text of every request', () => {
     expect(fakeHttp.requests.map((r) => r.body)).toEqual([expected]);
   });
 
-  it('covers every command the app can build, under the 23 command names, the history extension and signing in', () => {
+  it('covers every command the app can build, under the 23 command names, the history extension, signing in and the alarms\u2019 reach', () => {
     expect(new Set(cases.map(([, name]) => name))).toEqual(new Set(Object.keys(ServerCommands)));
     const commandNames = new Set(cases.map(([, , request]) => request.command));
-    expect(commandNames.size).toBe(27);
+    expect(commandNames.size).toBe(30);
   });
 });
