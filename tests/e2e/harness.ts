@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { DEVELOPMENT_DEVICE_TOKEN } from '../../server/config.ts';
@@ -36,6 +36,11 @@ export interface E2E {
   browser: Browser;
   /** A page in a fresh browser context (its own local storage), sized like a phone. */
   newPage(): Promise<Page>;
+  /**
+   * A fresh browser context sized like a phone: its pages are the tabs of one browser, sharing
+   * local storage, locks and broadcast channels.
+   */
+  newContext(): Promise<BrowserContext>;
   /** Sends one command to the server as the app would. */
   command(commandToExecute: string, fields?: Record<string, unknown>): Promise<{ Status: unknown; Message: unknown }>;
   /** Runs `npm run sim -- <args>` against this server; resolves with its JSON lines. */
@@ -85,8 +90,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     apiURL,
     browser,
     async newPage() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-      return context.newPage();
+      return (await e2e.newContext()).newPage();
+    },
+    newContext() {
+      return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     },
     async command(commandToExecute, fields = {}) {
       const response = await fetch(apiURL, {
