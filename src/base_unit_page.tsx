@@ -5,6 +5,7 @@ import type { BaseUnit } from './model/base_unit';
 import type { CylinderType } from './model/cylinder_type';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
+import { QRPictureButton } from './platform/qr_picture';
 import { loadLatestReading } from './utilities/base_unit_reading';
 import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
@@ -312,6 +313,7 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
             autoCorrect={false}
             onChangeText={typed('serialText')}
           />
+          <QRPictureButton onRead={(read) => void doQRScan(read)} />
           <DropDown
             label="Cylinder Type"
             items={Globals.cylinderTypes.map((t, i) => ({ key: String(i), label: t.type ?? '', value: t }))}

@@ -6,6 +6,7 @@ import { Button, HelperText, Text } from 'react-native-paper';
 import type { ControlUnit } from './model/control_unit';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
+import { QRPictureButton } from './platform/qr_picture';
 import { isTcpAvailable } from './platform/tcp';
 import { sendCommand } from './utilities/command_sender';
 import { ServerCommands } from './utilities/commands';
@@ -426,6 +427,7 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
             autoCorrect={false}
             onChangeText={typed('serialText')}
           />
+          <QRPictureButton onRead={(read) => void doQRScan(read)} />
           <View>
             <FormInput label="Name to identify Control Unit" value={s.nameText} onChangeText={typed('nameText')} />
             <LengthHint text={s.nameText} max={NAME_MAX} />
@@ -450,8 +452,30 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
     );
   }
 
+  if (s.step === 2 && !isTcpAvailable()) {
+    // A browser cannot reach the unit's hotspot: it says so before anything, and asks for nothing it cannot send.
+    return (
+      <WhitePage>
+        <TopBar title={formTitle} leading="back" onLeading={back} />
+        <ScrollView contentContainerStyle={styles.form}>
+          {message}
+          <Text style={styles.noTcp} role="alert">
+            WiFi set-up needs the Orvek Safe app on your phone: a web browser cannot send the WiFi details to a
+            Control Unit.
+          </Text>
+          <Text style={styles.noTcpNext}>
+            On your phone, open Control Units, choose Edit on this unit and press Proceed: the app then guides you
+            through the WiFi set-up.
+          </Text>
+          <Button mode="contained" buttonColor={Colors.green800} textColor={Colors.white} onPress={back} style={styles.button}>
+            Back to Control Units
+          </Button>
+        </ScrollView>
+      </WhitePage>
+    );
+  }
+
   if (s.step === 2) {
-    const canSend = isTcpAvailable();
     return (
       <WhitePage>
         <TopBar title={formTitle} leading="back" onLeading={back} />
@@ -474,18 +498,11 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
             autoCorrect={false}
             onChangeText={typed('passwordText')}
           />
-          {!canSend && (
-            <Text style={styles.noTcp}>
-              WiFi set-up needs the Orvek Safe app on your phone: a web browser cannot send the WiFi details to a
-              Control Unit.
-            </Text>
-          )}
           <Button
             mode="contained"
             buttonColor={Colors.green800}
             textColor={Colors.white}
             onPress={sendToDevice}
-            disabled={!canSend}
             style={styles.button}
           >
             Send to Device
@@ -522,7 +539,8 @@ const styles = StyleSheet.create({
   message: { textAlign: 'center', fontSize: 20, fontFamily: 'Nunito-SemiBold' },
   important: { color: Colors.red900, fontSize: 16, textAlign: 'center', fontFamily: 'Nunito-Bold' },
   instructions: { color: Colors.blueAccent700, fontSize: 16 },
-  noTcp: { color: Colors.black, fontSize: 15, textAlign: 'center' },
+  noTcp: { color: Colors.black, fontSize: 18, textAlign: 'center', fontFamily: 'Nunito-Bold' },
+  noTcpNext: { color: Colors.black, fontSize: 16, textAlign: 'center' },
   address: { maxHeight: 120 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   busyText: { textAlign: 'center', fontSize: 18 },

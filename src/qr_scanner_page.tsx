@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import type { PageProps } from './navigation_types';
 import { finishScan, PERMISSION_NOT_GRANTED, type ScanResult } from './platform/qr';
 import { QRCamera } from './platform/qr_camera';
+import { QRPictureButton } from './platform/qr_picture';
 import { useMountedRef } from './utilities/screen_state';
 import { Colors } from './widgets/colors';
 import { TopBar } from './widgets/top_bar';
@@ -52,6 +53,7 @@ export function QRScannerPage({ navigation, route }: PageProps<'QRScannerPage'>)
         </View>
         <View style={styles.footer}>
           <Text style={styles.hint}>Point the camera at the QR code on your unit.</Text>
+          <QRPictureButton onDark onRead={(read) => void read().then(finish)} />
           <Button mode="contained" onPress={cancel} buttonColor={Colors.white} textColor={Colors.black}>
             Cancel
           </Button>
