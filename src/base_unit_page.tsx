@@ -26,7 +26,7 @@ import { DropDown } from './widgets/drop_down';
 import { FormInput } from './widgets/form_input';
 import { ScanButton } from './widgets/scan_button';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 const BOOKING_MODES = ['Phone', 'SMS'];
 
@@ -373,7 +373,7 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
 }
 
 const styles = StyleSheet.create({
-  form: { padding: 16, gap: 14, paddingBottom: 104 },
+  form: { ...contentColumn, padding: 16, gap: 14, paddingBottom: 104 },
   message: { textAlign: 'center', fontSize: 17, fontFamily: 'Nunito-SemiBold' },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   // Large type: the saving blue is readable on white only when large.

@@ -28,7 +28,7 @@ import { DropDown } from './widgets/drop_down';
 import { FormInput } from './widgets/form_input';
 import { ScanButton } from './widgets/scan_button';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 const DEVICE_TYPES = ['GSM', 'WiFi'];
 
@@ -535,7 +535,7 @@ function LengthHint({ text, max }: { text: string; max: number }) {
 }
 
 const styles = StyleSheet.create({
-  form: { padding: 16, gap: 14, paddingBottom: 104 },
+  form: { ...contentColumn, padding: 16, gap: 14, paddingBottom: 104 },
   message: { textAlign: 'center', fontSize: 20, fontFamily: 'Nunito-SemiBold' },
   important: { color: Colors.red900, fontSize: 16, textAlign: 'center', fontFamily: 'Nunito-Bold' },
   instructions: { color: Colors.blueAccent700, fontSize: 16 },

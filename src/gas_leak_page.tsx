@@ -21,7 +21,7 @@ import { useAfterDraw, useGlobals, useScreenState } from './utilities/screen_sta
 import { Colors } from './widgets/colors';
 import { Logos } from './widgets/logo_block';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 /** A unit's lines of the alarm text: its name, its serial number and its address. */
 function unitLines(givenName: string, serialNumber: string, address: string | undefined): string {
@@ -233,7 +233,7 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, alignItems: 'center', padding: 16 },
+  column: { ...contentColumn, flexGrow: 1, alignItems: 'center', padding: 16 },
   message: {
     color: Colors.red,
     fontSize: 26,

@@ -22,7 +22,7 @@ import { DrawerPage } from './widgets/drawer_page';
 import { noAnswerText, useMessageBar } from './widgets/message_bar';
 import { Logos } from './widgets/logo_block';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 /** The level chart's code is fetched after the screen's first frame: it is not on the way to it. */
 type LevelChart = typeof import('./widgets/level_chart').default;
@@ -375,7 +375,7 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
 }
 
 const styles = StyleSheet.create({
-  body: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96 },
+  body: { ...contentColumn, alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96 },
   /** Room to scroll the level clear of the refill button while it sits above the message bar. */
   bodyOverBar: { paddingBottom: 160 },
   logo: { width: 210, height: 70, marginVertical: 4 },

@@ -14,7 +14,7 @@ import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
 import { noAnswerText, useMessageBar } from './widgets/message_bar';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -140,7 +140,7 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, alignItems: 'stretch', padding: 16, paddingBottom: 80 },
+  column: { ...contentColumn, flexGrow: 1, alignItems: 'stretch', padding: 16, paddingBottom: 80 },
   field: { marginTop: 12 },
   button: { marginTop: 16, alignSelf: 'center', minWidth: 160 },
 });

@@ -9,6 +9,7 @@ import { QRPictureButton } from './platform/qr_picture';
 import { useMountedRef } from './utilities/screen_state';
 import { Colors } from './widgets/colors';
 import { TopBar } from './widgets/top_bar';
+import { contentColumn } from './widgets/white_page';
 
 /**
  * The camera scanner: reads the first QR code and closes itself. Leaving it any other way
@@ -75,6 +76,6 @@ const styles = StyleSheet.create({
     borderColor: Colors.white,
     borderRadius: 16,
   },
-  footer: { padding: 24, gap: 16, alignItems: 'stretch' },
+  footer: { ...contentColumn, padding: 24, gap: 16, alignItems: 'stretch' },
   hint: { color: Colors.white, textAlign: 'center', fontSize: 16 },
 });

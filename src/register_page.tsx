@@ -16,7 +16,7 @@ import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
 import { noAnswerText, useMessageBar } from './widgets/message_bar';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 const INVALID_MOBILE = 'Please provide a valid mobile number.';
 /** Registration and login by mobile number. It is left only by becoming a known user. */
@@ -214,7 +214,7 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, alignItems: 'stretch', padding: 16, paddingBottom: 80 },
+  column: { ...contentColumn, flexGrow: 1, alignItems: 'stretch', padding: 16, paddingBottom: 80 },
   field: { marginTop: 12 },
   button: { marginTop: 16, alignSelf: 'center', minWidth: 160 },
 });
