@@ -346,6 +346,8 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
             value={s.phoneText}
             keyboardType="phone-pad"
             onChangeText={typed('phoneText')}
+            // The last field unless the SMS text follows: Enter presses "Proceed".
+            onSubmitEditing={s.bookingMode === 'SMS' ? undefined : proceed}
           />
           {s.bookingMode === 'SMS' && (
             <FormInput

@@ -497,6 +497,8 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
             autoCapitalize="none"
             autoCorrect={false}
             onChangeText={typed('passwordText')}
+            // The last field: Enter presses "Send to Device".
+            onSubmitEditing={sendToDevice}
           />
           <Button
             mode="contained"

@@ -20,7 +20,7 @@ export function FAQPage({ navigation, route }: PageProps<'FAQPage'>) {
         }}
       />
       <ScrollView contentContainerStyle={styles.column}>
-        <LogoBlock onPress={() => {}} />
+        <LogoBlock />
         <Text style={styles.question} accessibilityRole="header" aria-level={2}>
           {faq.question ?? ''}
         </Text>

@@ -65,7 +65,7 @@ export function LogoutPage({ navigation }: PageProps<'LogoutPage'>) {
         actions={[{ icon: 'home', label: 'Home', onPress: () => Utilities.showHome(navigation, 'notifs') }]}
       />
       <ScrollView contentContainerStyle={styles.column}>
-        <LogoBlock onPress={() => {}} />
+        <LogoBlock />
         <Text style={styles.question}>{LOGOUT_QUESTION}</Text>
         <Button
           mode="contained"

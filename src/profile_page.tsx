@@ -103,7 +103,7 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
             actions={[{ icon: 'home', label: 'Home', onPress: () => Utilities.showHome(navigation, 'profile') }]}
           />
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-            <LogoBlock onPress={() => {}} />
+            <LogoBlock />
             <View style={styles.field}>
               <FormInput
                 label="First Name"
@@ -120,6 +120,10 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
                 onChangeText={typed('lastName')}
                 keyboardType="default"
                 autoComplete="family-name"
+                // Enter in the last field presses "Proceed".
+                onSubmitEditing={() => {
+                  if (running === undefined) void run('Saving the profile', proceed);
+                }}
               />
             </View>
             <Button

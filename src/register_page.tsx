@@ -171,7 +171,7 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
     <WhitePage>
       <TopBar title="Orvek Safe - Login" />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <LogoBlock onPress={() => {}} />
+        <LogoBlock />
         <View style={styles.field}>
           <FormInput
             label="Mobile Number"
@@ -179,7 +179,11 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
             onChangeText={typed('mobile')}
             keyboardType="phone-pad"
             autoComplete="tel"
-            left={<TextInput.Icon icon="cellphone" accessible={false} focusable={false} aria-hidden />}
+            // Enter here presses "Find Me", Enter in the last name "Proceed".
+            onSubmitEditing={() => {
+              if (!busy) void run('Find Me', findMe);
+            }}
+            left={<TextInput.Icon icon="cellphone" accessible={false} focusable={false} tabIndex={-1} aria-hidden />}
           />
           <HelperText type="info" visible>
             10 digits only
@@ -202,6 +206,9 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
             value={s.lastName}
             onChangeText={typed('lastName')}
             autoComplete="family-name"
+            onSubmitEditing={() => {
+              if (!busy) void run('Proceed', proceed);
+            }}
           />
         </View>
         <Button mode="contained" style={styles.button} disabled={busy} loading={running === 'Proceed'} onPress={() => run('Proceed', proceed)}>

@@ -234,6 +234,8 @@ export function UnitUserPage({ navigation, route }: PageProps<'UnitUserPage'>) {
               s.mobileText = text;
               redraw();
             }}
+            // The only field: Enter presses "Proceed".
+            onSubmitEditing={proceed}
           />
           <HelperText type="info">10 digits only</HelperText>
         </View>

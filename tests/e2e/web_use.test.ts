@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { linkBaseUnit } from './fixtures.ts';
 import { registerNewUser, shown, startE2E, type E2E } from './harness.ts';
 
 let e2e: E2E;
@@ -53,4 +54,102 @@ test('a QR picture chosen from a file links a Base Unit; a picture without a cod
   await visibleButton(page, 'Proceed').click();
   await shown(page, 'Base Unit Saved, please wait...').waitFor();
   await page.getByRole('button', { name: new RegExp(`^${SERIAL},`) }).waitFor({ timeout: 5000 });
+});
+
+/** What has the keyboard's focus: its role and name, as a screen reader would say them. */
+async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    if (!e || e === document.body) return 'nothing';
+    const name = e.getAttribute('aria-label') ?? e.textContent?.trim() ?? '';
+    return `${e.getAttribute('role') ?? e.tagName.toLowerCase()} ${name}`;
+  });
+}
+
+/** Whether the focused element lies inside the element matching `selector`. */
+const focusInside = (page: Page, selector: string) =>
+  page.evaluate((s) => document.querySelector(s)?.contains(document.activeElement) ?? false, selector);
+
+/** The contrast of two CSS colours, as WCAG measures it. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+test('the keyboard alone: a form sent with Enter, the top bar, the menu and the dialog', async () => {
+  const MOBILE = '9850000002';
+  const page = await e2e.newPage();
+  await page.goto(`${e2e.server.url}/`);
+  await shown(page, 'Orvek Safe - Login').waitFor({ timeout: 15_000 });
+
+  // The logos are no Tab stop: the first is the mobile number. Enter in it presses "Find Me",
+  // Enter in the last name "Proceed".
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(page), 'input Mobile Number');
+  await page.keyboard.type(MOBILE);
+  await page.keyboard.press('Enter');
+  await shown(page, 'Your details were not found, pls provide your name to register').waitFor();
+  await page.getByLabel('First Name').focus();
+  await page.keyboard.type('Esa');
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(page), 'input Last Name');
+  await page.keyboard.type('Khan');
+  await page.keyboard.press('Enter');
+  await visibleButton(page, 'Add').waitFor({ timeout: 15_000 });
+  await linkBaseUnit(e2e, MOBILE, 'BUKEYS0000000001');
+  await linkBaseUnit(e2e, MOBILE, 'BUKEYS0000000002');
+  await page.reload();
+  await shown(page, 'BUKEYS0000000002').waitFor({ timeout: 15_000 });
+  await visibleButton(page, 'Unlink').first().waitFor();
+
+  // The top bar: each button one Tab stop, with a ring that stands out on the green.
+  await visibleButton(page, 'Menu').focus();
+  assert.equal(await focused(page), 'button Menu');
+  const ring = await page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement!);
+    const bar = getComputedStyle(document.activeElement!.closest('[role="banner"]')!).backgroundColor;
+    return { outline: style.outlineColor, width: style.outlineWidth, line: style.outlineStyle, bar };
+  });
+  assert.ok(ring.line === 'solid' && parseFloat(ring.width) >= 2, JSON.stringify(ring));
+  assert.ok(contrast(ring.outline, ring.bar) >= 3, `focus ring ${ring.outline} on the bar ${ring.bar}`);
+  await e2e.shot(page, 'keyboard_top_bar_focus');
+  await visibleButton(page, 'Menu').focus();
+
+  // Enter opens the menu and puts the focus in it; Escape closes it and gives the focus back.
+  await page.keyboard.press('Enter');
+  await page.getByRole('menuitem', { name: 'Control Units' }).filter({ visible: true }).waitFor();
+  await page.waitForFunction(() => document.querySelector('[aria-label="Main menu"]')?.contains(document.activeElement));
+  assert.match(await focused(page), /^button Esa Khan 9850000002, open profile$/);
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(page), 'menuitem Base Units');
+  await page.waitForTimeout(400); // the menu slides in
+  await e2e.shot(page, 'keyboard_menu');
+  await page.keyboard.press('Escape');
+  await page.getByRole('menuitem', { name: 'Control Units' }).filter({ visible: true }).waitFor({ state: 'hidden' });
+  assert.equal(await focused(page), 'button Menu');
+  assert.equal(await focusInside(page, '[aria-label="Main menu"]'), false);
+
+  // A tile's "Unlink": Enter asks, with the focus on "No"; Escape closes the dialog and gives the focus back.
+  await visibleButton(page, 'Unlink').first().focus();
+  await page.keyboard.press('Enter');
+  await shown(page, 'Are you sure?').waitFor();
+  await page.waitForFunction(() => document.activeElement?.textContent === 'No');
+  await e2e.shot(page, 'keyboard_dialog');
+  await page.keyboard.press('Escape');
+  await shown(page, 'Are you sure?').waitFor({ state: 'hidden' });
+  assert.equal(await focused(page), 'button Unlink');
+  assert.equal(await page.getByRole('button', { name: /^BUKEYS000000000[12],/ }).count(), 2, 'nothing was unlinked');
+
+  // Enter on a top-bar button acts: "Add" opens the editor.
+  await page.keyboard.press('Shift+Tab');
+  await visibleButton(page, 'Add').focus();
+  await page.keyboard.press('Enter');
+  await page.getByLabel('Scan your Base Unit').waitFor();
 });
