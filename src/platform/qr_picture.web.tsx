@@ -1,8 +1,8 @@
 import { Button } from 'react-native-paper';
 
 import { Colors } from '../widgets/colors';
-import type { ScanResult } from './qr.types';
 import type { QRPictureProps } from './qr_picture';
+import { readQRPicture } from './qr_picture_reader';
 
 export type { QRPictureProps } from './qr_picture';
 
@@ -31,12 +31,6 @@ function choosePicture(picked: (file: File) => void): void {
   input.click();
 }
 
-/** Reads the picture with the QR reader of the camera scanner, fetched on first use. */
-async function readPicture(file: File): Promise<ScanResult> {
-  const { readQRPicture } = await import('./qr_picture_reader');
-  return readQRPicture(file);
-}
-
 /**
  * "Choose a picture of the QR code": a browser reads the code from a picture (a photo of the
  * unit's label, or the simulator's picture) where a phone would point its camera.
@@ -47,7 +41,7 @@ export function QRPictureButton({ onRead, onDark = false }: QRPictureProps) {
       mode={onDark ? 'contained' : 'outlined'}
       buttonColor={onDark ? Colors.white : undefined}
       textColor={onDark ? Colors.black : Colors.green900}
-      onPress={() => choosePicture((file) => onRead(() => readPicture(file)))}
+      onPress={() => choosePicture((file) => onRead(() => readQRPicture(file)))}
     >
       Choose a picture of the QR code
     </Button>

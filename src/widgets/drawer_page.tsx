@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
@@ -31,9 +32,11 @@ export function DrawerPage({
     setOpen(false);
     setMoving(true);
   };
-  // The keyboard: Escape closes the menu; opened, it holds the focus, and closed, it gives it back.
+  // The keyboard: Escape closes the menu of the screen on top (a screen below keeps its menu
+  // open); opened, the menu holds the focus, and closed, it gives it back.
   const menu = useRef<View>(null);
-  useEscapeKey(open, close);
+  const onTop = useIsFocused();
+  useEscapeKey(open && onTop, close);
   useFocusWhileOpen(open, menu);
   return (
     <Drawer

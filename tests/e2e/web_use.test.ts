@@ -152,4 +152,12 @@ test('the keyboard alone: a form sent with Enter, the top bar, the menu and the 
   await visibleButton(page, 'Add').focus();
   await page.keyboard.press('Enter');
   await page.getByLabel('Scan your Base Unit').waitFor();
+
+  // A drop-down: Enter opens it, Escape closes it with nothing chosen.
+  await visibleButton(page, 'Cylinder Type, Domestic 14.2 kg').focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menuitem', { name: 'Compact 5 kg' }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByRole('menuitem', { name: 'Compact 5 kg' }).waitFor({ state: 'detached' });
+  await visibleButton(page, 'Cylinder Type, Domestic 14.2 kg').waitFor();
 });
