@@ -61,19 +61,16 @@ export function UnitOptionsRow({
   );
 }
 
-/** The "Are you sure?" dialog: its text, then "Yes" and "No". */
-export function ConfirmationDialog({
-  text,
-  onYes,
-  onNo,
-  onDismiss,
-}: {
+interface ConfirmationDialogProps {
   /** The question's text; no dialog while undefined. */
   text: string | undefined;
   onYes: () => void;
   onNo: () => void;
   onDismiss: () => void;
-}) {
+}
+
+/** The "Are you sure?" dialog: its text, then "Yes" and "No". */
+export function ConfirmationDialog({ text, onYes, onNo, onDismiss }: ConfirmationDialogProps) {
   // Nothing is drawn until the dialog is first asked for; from then on it stays mounted, so
   // that it fades out as it closes.
   const [asked, setAsked] = useState(false);
@@ -83,17 +80,7 @@ export function ConfirmationDialog({
   return asked || text !== undefined ? <ShownConfirmationDialog text={text} onYes={onYes} onNo={onNo} onDismiss={onDismiss} /> : null;
 }
 
-function ShownConfirmationDialog({
-  text,
-  onYes,
-  onNo,
-  onDismiss,
-}: {
-  text: string | undefined;
-  onYes: () => void;
-  onNo: () => void;
-  onDismiss: () => void;
-}) {
+function ShownConfirmationDialog({ text, onYes, onNo, onDismiss }: ConfirmationDialogProps) {
   const visible = text !== undefined;
   // The keyboard: Escape dismisses it; open, it holds the focus (on "No", which changes
   // nothing), and closed, it gives it back.
