@@ -12,7 +12,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
  * The token default is the stand-in server's development token, not a real one.
  */
 const env = (name: string, fallback: string) => process.env[name] || fallback;
-const iosCriticalAlerts = process.env.ORVEK_IOS_CRITICAL_ALERTS === '1';
+/** On only when it is exactly 1 ("0", "false" or empty leave it off); read each time the config is made. */
+const iosCriticalAlerts = () => process.env.ORVEK_IOS_CRITICAL_ALERTS === '1';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -34,7 +35,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     entitlements: {
       'aps-environment': 'development',
       'com.apple.developer.usernotifications.time-sensitive': true,
-      ...(iosCriticalAlerts ? { 'com.apple.developer.usernotifications.critical-alerts': true } : {}),
+      ...(iosCriticalAlerts() ? { 'com.apple.developer.usernotifications.critical-alerts': true } : {}),
     },
     infoPlist: {
       NSLocalNetworkUsageDescription: 'Orvek Safe connects to your Control Unit on its own WiFi network to set it up.',
@@ -67,10 +68,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.RECEIVE_BOOT_COMPLETED',
       // notifee: closing the shade from a notification action
       'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
-      // expo-audio's background player and notifee's foreground service: the siren plays on
-      // the alarm stream from our own module instead
-      'android.permission.FOREGROUND_SERVICE',
-      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      // FOREGROUND_SERVICE and FOREGROUND_SERVICE_MEDIA_PLAYBACK are not blocked: the siren
+      // service of our own module (modules/orvek-alarm-permissions) needs them.
       // expo-audio: the app never changes volume or routing
       'android.permission.MODIFY_AUDIO_SETTINGS',
     ],
@@ -101,6 +100,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bearerToken: env('ORVEK_BEARER_TOKEN', 'orvekDevelopmentTokenForLocalUse0000001'),
     controlUnitHotspotSSID: env('ORVEK_HOTSPOT_SSID', 'KelmorXX:XX'),
     controlUnitHotspotPassword: env('ORVEK_HOTSPOT_PASSWORD', 'orveksetup'),
-    iosCriticalAlerts,
+    iosCriticalAlerts: iosCriticalAlerts(),
   },
 });

@@ -21,6 +21,7 @@ import { checkpointOnTimer } from './checkpoint.ts';
 import { APP_COMMANDS } from './commands.ts';
 import { checkTokens, DEVELOPMENT_DEVICE_TOKEN } from './config.ts';
 import { openDatabase } from './db.ts';
+import { fcmInUse } from './fcm.ts';
 import { DEVICE_COMMANDS } from './device.ts';
 import { refusal, runCommand, type Catalogue, type Command, type Envelope } from './dispatch.ts';
 import { isWireObject, parseWire, RawJson, writeEnvelope, type WireObject } from './json.ts';
@@ -259,7 +260,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // What the units report is rare and worth a line; the app's commands are not logged.
       log.info('device', { path: req.url, status: envelope.Status, pushes: count, delivered: reached });
       if (typeof message === 'object' && message !== null && !Array.isArray(message) && !(message instanceof RawJson)) {
-        envelope.Message = { ...message, pushes: count, pushesDelivered: reached };
+        // What goes to FCM is only what it can take: never a browser's token.
+        const toFcm = pushes && fcmInUse() ? pushes.phonePushes : 0;
+        envelope.Message = { ...message, pushes: count, pushesDelivered: reached, pushesToFcm: toFcm };
       }
     }
     sendJson(res, 200, envelope);

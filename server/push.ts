@@ -87,6 +87,8 @@ export interface PushJob extends JobPushes {
 export interface KeptPushes {
   job: number;
   pushes: number;
+  /** Those of `pushes` to a phone's token (not a browser's), which FCM can take. */
+  phonePushes: number;
   /** The user of each message body, in order. */
   users: readonly number[];
 }
@@ -115,11 +117,16 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * Delivers each message in turn, a slice at a time with the event loop free in between;
  * a failing sender never stops the others.
  */
-export async function deliverAll(sender: PushSender, deliveries: readonly QueuedPush[], log: Logger): Promise<number> {
+export async function deliverAll(
+  sender: PushSender,
+  deliveries: readonly QueuedPush[],
+  log: Logger,
+  forgetToken?: (token: string) => void,
+): Promise<number> {
   let reached = 0;
   for (const [i, { token, message, id }] of deliveries.entries()) {
     if (i > 0 && i % DELIVERY_SLICE === 0) await nextTurn();
-    forwardToFcm(token, message);
+    forwardToFcm(token, message, forgetToken);
     try {
       reached += await sender.send(token, message, id);
     } catch (error) {
@@ -166,7 +173,7 @@ export class DeliveryLine {
         if (!job) continue;
         while (job.done < job.to.length) {
           const slice = this.queue.writeOut(job, DELIVERY_SLICE);
-          await deliverAll(this.sender, slice, this.log);
+          await deliverAll(this.sender, slice, this.log, (token) => this.queue.forgetToken(token));
           await nextTurn();
         }
         // Within its limits again: what is past them goes only now that the job is out.
@@ -222,6 +229,7 @@ export class PushQueue {
   private readonly markDelivered;
   private readonly markReplayed;
   private readonly missedRows;
+  private readonly deleteToken;
 
   constructor(
     db: Db,
@@ -240,9 +248,11 @@ export class PushQueue {
     // A crowd's ten thousand [body, token] pairs, written by SQLite as one JSON text: the body
     // of each recipient is its place in @users.
     this.pushesTo = db.prepare(
-      `SELECT json_group_array(json_array(u.key, t.token)) AS "to", count(*) AS pushes
+      `SELECT json_group_array(json_array(u.key, t.token)) AS "to", count(*) AS pushes,
+              coalesce(sum(t.token NOT LIKE 'web-%'), 0) AS phonePushes
        FROM json_each(?) u JOIN push_tokens t ON t.user_id = u.value`,
     );
+    this.deleteToken = db.prepare('DELETE FROM push_tokens WHERE token = ?');
     this.insertJob = db.prepare('INSERT INTO push_jobs (pushes, queued_at) VALUES (?, ?)');
     this.jobDone = db.prepare('UPDATE push_jobs SET done = ? WHERE id = ?');
     this.jobFinished = db.prepare('DELETE FROM push_jobs WHERE id = ?');
@@ -315,13 +325,13 @@ export class PushQueue {
       }
     }
     if (users.length === 0) return null;
-    const { to, pushes } = this.pushesTo.get(JSON.stringify(users)) as { to: string; pushes: number };
+    const { to, pushes, phonePushes } = this.pushesTo.get(JSON.stringify(users)) as { to: string; pushes: number; phonePushes: number };
     // No recipient has a phone: nothing to send.
     if (pushes === 0) return null;
     // Two JSON texts: the head, an object, gets the pushes as its last key.
     const text = `${JSON.stringify(head).slice(0, -1)},"to":${to}}`;
     const job = Number(this.insertJob.run(text, this.now()).lastInsertRowid);
-    return { job, pushes, users };
+    return { job, pushes, phonePushes, users };
   }
 
   /** The job numbered `id`, unless it is finished. */
@@ -347,6 +357,11 @@ export class PushQueue {
   /** Puts up to `count` more pushes of `job` in the queue, in one transaction; returns them numbered. */
   writeOut(job: PushJob, count: number): QueuedPush[] {
     return this.writeSlice(job, count);
+  }
+
+  /** Forgets a push token the push service says is dead: no user's pushes go to it again. */
+  forgetToken(token: string): void {
+    this.deleteToken.run(token);
   }
 
   /** The numbers of the jobs that a stop or a crash left unfinished, oldest first. */

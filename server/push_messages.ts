@@ -2,10 +2,16 @@
 // showing the app wakes and sounds.
 //
 // Android: the gas leak goes data-only at high priority. No notification block, so the
-// system shows nothing of its own: the app's background handler runs at once, even with
-// the app killed, and raises the full-screen alarm with the siren on the alarm stream. The
-// other purposes carry a notification block (high priority too), shown by the system and
-// routed by the app when tapped.
+// system shows nothing of its own: the app's push receiver raises the full-screen alarm and
+// starts its siren service at once, even with the app killed (high priority is what lets it
+// start a foreground service from the background), and the app's background handler
+// records the leak. The other purposes carry a notification block (high priority too),
+// shown by the system and routed by the app when tapped.
+//
+// No `direct_boot_ok`: before a restarted phone's first unlock FCM hands such a message only
+// to a direct-boot-aware FirebaseMessagingService, through its direct boot library, and this
+// app's service (React Native Firebase's) ignores messages. Without the flag FCM keeps the
+// message until the first unlock and delivers it then (docs/device-checks.md, "A reboot").
 //
 // iOS: every purpose is an alert (apns-priority 10, push type "alert"), as iOS wakes no
 // killed app for a data message. The gas leak sounds the siren file of the app bundle and
@@ -15,6 +21,16 @@
 //
 // Every data key of the message travels with it on both platforms (FCM hands them to the
 // app as the message's data, on iOS as keys of the APNs payload), as texts.
+//
+// Lifetime: each purpose lives so long from when it was raised (a gas leak from its
+// detection time, which it carries), as `android.ttl` and `apns-expiration`; a phone that
+// was off longer gets nothing of it, and a message past its lifetime is not sent at all. A
+// unit's messages of one purpose share a collapse key (`collapseKey`, `apns-collapse-id`):
+// a phone that was off gets the newest one. On iOS the collapse id is also the delivered
+// notification's id, the one the app gives its own alarm of that unit, so that "Ok, Noted"
+// takes the system's alert away too.
+//
+// The messages are written in FCM's HTTP v1 JSON form (messages:send).
 
 import type { PushMessage } from './push.ts';
 
@@ -26,11 +42,24 @@ export interface PushContractOptions {
   criticalAlerts: boolean;
 }
 
-/** FCM's Android options of a message, in the v1 API's shape that firebase-admin takes. */
+/** FCM's Android options of a message, in the v1 API's JSON form. */
 export interface AndroidPart {
-  priority: 'high' | 'normal';
+  priority: 'HIGH' | 'NORMAL';
   notification?: { title: string; body: string };
 }
+
+/** How long the message of each purpose lives from when it was raised. */
+export const LIFETIME_MS: Record<string, number> = {
+  gasleak: 60 * 60 * 1000,
+  lowgas: 3 * 24 * 60 * 60 * 1000,
+  lowbattery: 3 * 24 * 60 * 60 * 1000,
+  // Only of use while the app waits for the unit it is setting up.
+  curegister: 10 * 60 * 1000,
+};
+const DEFAULT_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/** Apple's limit on `apns-collapse-id`. */
+const COLLAPSE_ID_BYTES = 64;
 
 /** FCM's APNs options of a message: the APNs headers and payload. */
 export interface ApnsPart {
@@ -44,20 +73,32 @@ export interface ApnsPart {
   };
 }
 
-/** One message to one push token, as firebase-admin's `Messaging.send` takes it. */
+/** One message to one push token, as FCM's `messages:send` takes it. */
 export interface FcmMessage {
   token: string;
   data: Record<string, string>;
-  android: AndroidPart;
+  android: AndroidPart & { ttl: string; collapseKey: string };
   apns: ApnsPart;
+}
+
+/** When the message was raised: a gas leak's own detection time, else `nowMs`. */
+export function raisedAt(message: PushMessage, nowMs: number): number {
+  const detected = isGasLeak(message) ? Date.parse(message.data.detectedAt ?? '') : Number.NaN;
+  return Number.isNaN(detected) || detected > nowMs ? nowMs : detected;
+}
+
+/** The collapse key of a unit's messages of one purpose. */
+export function collapseKeyOf(message: PushMessage): string {
+  const key = `${message.data.purpose ?? 'push'}-${message.data.serialNumber ?? ''}`;
+  return Buffer.from(key).subarray(0, COLLAPSE_ID_BYTES).toString();
 }
 
 const isGasLeak = (message: PushMessage) => message.data.purpose === 'gasleak';
 
 /** How `message` goes to an Android phone. */
 export function androidPart(message: PushMessage): AndroidPart {
-  if (isGasLeak(message)) return { priority: 'high' };
-  return { priority: 'high', notification: { title: message.notification.title, body: message.notification.body } };
+  if (isGasLeak(message)) return { priority: 'HIGH' };
+  return { priority: 'HIGH', notification: { title: message.notification.title, body: message.notification.body } };
 }
 
 /** How `message` goes to an iPhone. */
@@ -77,9 +118,29 @@ export function apnsPart(message: PushMessage, options: PushContractOptions): Ap
 }
 
 /**
- * The FCM message for `message` to `token`. The server does not need to know the phone's
- * platform: FCM applies the Android part on Android and the APNs part on iOS.
+ * The FCM message for `message` to `token`, sent at `nowMs` (the message raised at
+ * `raised`); `undefined` once its lifetime is over. The server does not need to know the
+ * phone's platform: FCM applies the Android part on Android and the APNs part on iOS.
  */
-export function fcmMessage(token: string, message: PushMessage, options: PushContractOptions): FcmMessage {
-  return { token, data: { ...message.data }, android: androidPart(message), apns: apnsPart(message, options) };
+export function fcmMessage(
+  token: string,
+  message: PushMessage,
+  options: PushContractOptions,
+  nowMs: number,
+  raised: number = raisedAt(message, nowMs),
+): FcmMessage | undefined {
+  const expiresAt = raised + (LIFETIME_MS[message.data.purpose ?? ''] ?? DEFAULT_LIFETIME_MS);
+  const left = expiresAt - nowMs;
+  if (left <= 0) return undefined;
+  const collapseKey = collapseKeyOf(message);
+  const apns = apnsPart(message, options);
+  return {
+    token,
+    data: { ...message.data },
+    android: { ...androidPart(message), ttl: `${Math.ceil(left / 1000)}s`, collapseKey },
+    apns: {
+      ...apns,
+      headers: { ...apns.headers, 'apns-expiration': String(Math.floor(expiresAt / 1000)), 'apns-collapse-id': collapseKey },
+    },
+  };
 }

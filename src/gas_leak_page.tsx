@@ -4,7 +4,7 @@ import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { PageProps } from './navigation_types';
-import { dismissAlarms, showGasLeakAlarm, showOverLockScreen } from './platform/alarm_notification';
+import { showGasLeakAlarm, showOverLockScreen } from './platform/alarm_notification';
 import { createSoundPlayer, type SoundPlayer } from './platform/audio';
 import { currentPlatform } from './platform/device';
 import { log } from './platform/log';
@@ -36,13 +36,20 @@ export function gasLeakMessage(givenName: string, serialNumber: string, address:
 /** Shown while the platform refuses to play the alarm until the page is touched. */
 export const SOUND_BLOCKED_TEXT = 'Your browser blocked the alarm sound. Tap anywhere to hear it.';
 
-/** The unit this screen was opened for, as its message named it. */
+/** Alarm screens up now: the app shows over the lock screen while there is one. */
+let alarmScreensUp = 0;
+
+/**
+ * The unit this screen was opened for, as its message named it; detected when the pending
+ * leak of the unit says (the earliest detection nobody acknowledged, whichever message of
+ * the unit opened the screen).
+ */
 function leakOf(params: PageProps<'GasLeakPage'>['route']['params'], pending: GasLeak | undefined): GasLeak {
   return {
     serialNumber: params.serialNumber,
     givenName: params.givenName,
     address: params.address,
-    detectedAt: params.detectedAt ?? pending?.detectedAt ?? new Date().toISOString(),
+    detectedAt: pending?.detectedAt ?? params.detectedAt ?? new Date().toISOString(),
     ...((params.safetyText ?? pending?.safetyText) !== undefined ? { safetyText: params.safetyText ?? pending?.safetyText } : {}),
   };
 }
@@ -164,11 +171,17 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
 
   useEffect(
     () => {
-      // Over the lock screen only while an alarm shows.
+      // Over the lock screen only while an alarm shows: off again however it goes, unless
+      // a newer alarm screen took its place.
+      alarmScreensUp += 1;
       showOverLockScreen(true).catch((e: unknown) => log(`Not shown over the lock screen: ${String(e)}`));
       return () => {
         log('Gas Leak page disposed');
         releasePlayer();
+        alarmScreensUp -= 1;
+        if (alarmScreensUp === 0) {
+          showOverLockScreen(false).catch((e: unknown) => log(`Lock screen not restored: ${String(e)}`));
+        }
       };
     },
     // Runs once, when the screen goes away.
@@ -182,12 +195,9 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
     }
     s.left = true;
     releasePlayer();
-    const shown = s.shown;
-    void acknowledgeGasLeaks(shown);
-    // Only the alarms of the units on screen: a leak that came since still sounds.
-    dismissAlarms(shown.map((u) => alarmIdOf(u.serialNumber))).catch((e: unknown) =>
-      log(`Alarm notifications not removed: ${String(e)}`),
-    );
+    // The units on screen, with their notifications; a unit's leak that comes after this
+    // moment, or another unit's that came after the last draw, still sounds.
+    void acknowledgeGasLeaks(s.shown);
     showOverLockScreen(false).catch((e: unknown) => log(`Lock screen not restored: ${String(e)}`));
     navigation.dispatch(StackActions.replace('SplashPage'));
   };

@@ -3,10 +3,10 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { PageProps } from './navigation_types';
+import { setAlarmUser } from './platform/alarm_notification';
 import { log } from './platform/log';
 import { openPreferences } from './platform/preferences';
 import { FireBaseNotifications } from './utilities/firebase_notification_handler';
-import { forgetGasLeaks } from './utilities/gas_leaks';
 import { forgetUser, Globals } from './utilities/globals';
 import { useMountedRef, useScreenState } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
@@ -50,12 +50,13 @@ export function LogoutPage({ navigation }: PageProps<'LogoutPage'>) {
 
   const logout = () => {
     forgetUser();
-    // Messages still waiting for a user, and the alarms nobody acknowledged, belong to the
-    // user who leaves; so does the push token, which the server has under their name.
-    FireBaseNotifications.forgetRoutedMessages();
-    void FireBaseNotifications.deletePushToken();
+    // Messages still waiting for a user, the alarms nobody acknowledged and their
+    // notifications belong to the user who leaves; so does the push token, which the
+    // server has under their name.
+    void FireBaseNotifications.userLoggedOut();
     void saveIntoSharedPrefsAndShowNextPage();
-    void forgetGasLeaks();
+    // The phone's own alarms end with them, the siren too, and pushes raise none until the next sign-in.
+    setAlarmUser(false).catch((e: unknown) => log(`Alarms not ended: ${String(e)}`));
   };
 
   return (

@@ -79,6 +79,6 @@ export function OrvekSafeApp() {
 // Push messages that arrive while the app is in the background or not running, and the
 // alarm notifications they raise, are handled before any screen exists.
 registerBackgroundHandler(FireBaseNotifications.handleBackgroundMessage);
-registerAlarmBackgroundEvents();
+registerAlarmBackgroundEvents(FireBaseNotifications.alarmSwipedAway);
 
 registerRootComponent(OrvekSafeApp);

@@ -4,6 +4,7 @@ import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import type { PageProps } from './navigation_types';
+import { setAlarmUser } from './platform/alarm_notification';
 import { log } from './platform/log';
 import { openPreferences } from './platform/preferences';
 import { sendCommand } from './utilities/command_sender';
@@ -65,6 +66,8 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
       showMessageBar(`Error occurred: ${text}`);
       return;
     }
+    // From now on the phone's push receiver raises this user's gas leak alarms.
+    setAlarmUser(true).catch((e: unknown) => log(`Alarm user not set: ${String(e)}`));
     if (s.left || !mounted.current) {
       return;
     }

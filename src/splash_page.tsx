@@ -5,9 +5,11 @@ import { Button, Text } from 'react-native-paper';
 import { CylinderType } from './model/cylinder_type';
 import type { PageProps } from './navigation_types';
 import {
+  dismissAlarms,
   missingAlarmPermission,
   openAlarmPermissionSettings,
   prepareAlarmChannel,
+  setAlarmUser,
   type AlarmPermission,
 } from './platform/alarm_notification';
 import { currentPlatform, getAppVersion, getDeviceFacts } from './platform/device';
@@ -18,6 +20,7 @@ import { ServerCommands } from './utilities/commands';
 import { FireBaseNotifications } from './utilities/firebase_notification_handler';
 import { forgetGasLeaks, restoreGasLeaks } from './utilities/gas_leaks';
 import { Globals, globalsChanged } from './utilities/globals';
+import { bringInNativeAlarms } from './utilities/native_alarms';
 import { asArray, asObject } from './utilities/reply_reading';
 import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_state';
 import { Colors } from './widgets/colors';
@@ -51,7 +54,7 @@ async function alarmPermissionToAskFor(): Promise<AlarmPermission | undefined> {
     return undefined;
   }
   try {
-    return await missingAlarmPermission();
+    return await missingAlarmPermission({ ask: true });
   } catch (e) {
     log(`Alarm permissions not checked: ${e instanceof Error ? e.message : String(e)}`);
     return undefined;
@@ -109,10 +112,20 @@ async function getSavedData(): Promise<void> {
   // A message that launched the app before the user was known is handled now.
   FireBaseNotifications.userRestored();
   await restoreGasLeaks();
-  if (Globals.userIndex <= 0 && Globals.gasLeaks.length > 0) {
-    // Nobody on this phone to alarm: they belonged to a user who is gone.
+  // The phone's push receiver raises alarms only for a signed-in phone.
+  setAlarmUser(Globals.userIndex > 0).catch((e: unknown) => log(`Alarm user not set: ${String(e)}`));
+  if (Globals.userIndex > 0) {
+    await bringInNativeAlarms();
+    // An alarm whose notification nobody tapped (iOS shows it by itself) is pending too.
+    await FireBaseNotifications.takeDeliveredAlarms();
+  } else if (Globals.gasLeaks.length > 0) {
+    // Nobody on this phone to alarm: they belonged to a user who is gone, and so does what
+    // was raised for them.
     log('Pending gas leaks dropped: no user on this phone');
     await forgetGasLeaks();
+  } else {
+    // A push for nobody may have raised an alarm before any of this ran.
+    dismissAlarms().catch((e: unknown) => log(`Alarm notifications not removed: ${e instanceof Error ? e.message : String(e)}`));
   }
 }
 

@@ -2,6 +2,10 @@
 
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { openDatabase } from '../db.ts';
+import { silentLogger } from '../log.ts';
+import { PushQueue, SseHub } from '../push.ts';
+import { Store } from '../store.ts';
 import { pause, person, PushStream, serialOf, TestServer, type Person } from './helpers.ts';
 
 const servers: TestServer[] = [];
@@ -132,5 +136,43 @@ describe('what is kept is bounded', () => {
     assert.equal(s.messages.length, 1);
     const stored = await server.ok<{ notificationIndex: number }[]>('getNotifications', { userIndex: home.userIndex });
     assert.deepEqual(indexes(s), [Math.max(...stored.map((n) => n.notificationIndex))]);
+  });
+});
+
+describe('a stream that connects while a job is being delivered', () => {
+  test('gets each of its events once: in the catch-up, or from the delivery, never both', () => {
+    const db = openDatabase(':memory:');
+    const store = new Store(db);
+    const user = store.insertUser('9000000001', 'Mid', 'Way', '2026-12-20 08:00:00');
+    store.saveToken('mid-way-token', user, 'android', 'Pixel', '1.0', '2026-12-20 08:00:00');
+    const queue = new PushQueue(db, () => Date.now(), { limit: 100, maxAgeMs: 60_000 });
+    const hub = new SseHub(silentLogger, queue, 60_000);
+    const outgoing = { title: 't', body: 'b', data: { purpose: 'gasleak' }, recipients: [[user, {}]] as [number, Record<string, string>][] };
+    const kept = queue.keep([outgoing, outgoing, outgoing]);
+    assert.ok(kept);
+    const job = queue.job(kept.job)!;
+    // The delivery line has kept a slice in the queue, numbered, and is handing it to the hub.
+    const slice = queue.writeOut(job, 3);
+    const frames: string[] = [];
+    const res = {
+      writeHead: () => res,
+      write: (frame: string) => frames.push(frame) > 0,
+      on: () => res,
+      end: () => {},
+      destroy: () => {},
+      destroyed: false,
+      writableEnded: false,
+      writableLength: 0,
+    };
+    const req = { socket: { setKeepAlive: () => {}, setNoDelay: () => {} } };
+    // The stream connects between the first push's handover and the others': its catch-up
+    // has all three, as none had reached a stream.
+    void hub.send(slice[0]!.token, slice[0]!.message, slice[0]!.id);
+    hub.open('mid-way-token', req as never, res as never);
+    for (const push of slice.slice(1)) void hub.send(push.token, push.message, push.id);
+    const ids = frames.flatMap((f) => [...f.matchAll(/^id: (\d+)$/gm)].map((m) => Number(m[1])));
+    assert.deepEqual(ids, slice.map((p) => p.id));
+    hub.close();
+    db.close();
   });
 });

@@ -11,30 +11,56 @@ export interface AlarmChannelState {
   sound: boolean;
 }
 
+/** What the phone lets through of the alarm: true where it keeps alarms back. */
+export interface PhoneAlarmState {
+  /** Do Not Disturb is on and its rule mutes alarms. */
+  doNotDisturb: boolean;
+  /** The user restricted the app's background use. */
+  backgroundRestricted: boolean;
+  /** Battery optimisation applies to the app. */
+  batteryOptimization: boolean;
+}
+
 /** Our own small Android module (modules/orvek-alarm-permissions). */
 export interface AlarmModule {
   canUseFullScreenIntent(): boolean;
   openFullScreenIntentSettings(): void;
-  /** Creates the channel with its sound (a res/raw name) on the alarm stream; deletes `replaces`. */
-  createAlarmChannel(id: string, name: string, description: string, sound: string, replaces: string[]): void;
-  alarmChannelState(id: string): AlarmChannelState;
-  /** Plays the res/raw sound on the alarm stream, over and over, taking the audio back from other apps. */
-  startAlarmSound(sound: string): Promise<void>;
+  /** Creates the alarm channel with its sound on the alarm stream (settings from the module's manifest). */
+  createAlarmChannel(): void;
+  alarmChannelState(): AlarmChannelState;
+  phoneAlarmState(): PhoneAlarmState;
+  /** Opens the settings page of one of `PhoneAlarmState`'s keys. */
+  openPhoneSettings(reason: keyof PhoneAlarmState): void;
+  /**
+   * Raises the alarm of one push message (`messageId` empty when there is none): the
+   * full-screen notification and the siren service. False when the push receiver, or an
+   * earlier call, already raised it for that message.
+   */
+  raiseGasLeakAlarm(messageId: string, id: string, title: string, body: string, data: Record<string, string>): boolean;
+  /** The alarms `ids` (every one when null) were acknowledged: their notifications go, and the siren once nothing holds it. */
+  acknowledgeAlarms(ids: string[] | null): void;
+  /** Sign-out ends every alarm and keeps pushes from raising new ones natively until the next sign-in. */
+  setSignedIn(signedIn: boolean): void;
+  /** The alarms up on the phone, and whether "Ok, Noted" was pressed on the siren's notification since the last call. */
+  takeNativeAlarms(): { pending: Record<string, string>[]; notedInShade: boolean };
+  /** The data keys of the alarm notification that launched the app, once; null otherwise. */
+  takeOpenedAlarm(): Record<string, string> | null;
+  /** The alarm screen holds the siren (the siren service, on the alarm stream) while it shows. */
+  startAlarmSound(): Promise<void>;
   stopAlarmSound(): Promise<void>;
   setShowOverLockScreen(on: boolean): Promise<void>;
+  /** An alarm notification opened while the app runs. */
+  addListener(event: 'onAlarmOpened', listener: (event: { data: Record<string, string> }) => void): { remove(): void };
 }
 
 /** The module on an Android build; absent on iOS, on the web and in Expo Go. */
 export const alarmModule: AlarmModule | null =
   Platform.OS === 'android' ? requireOptionalNativeModule<AlarmModule>('OrvekAlarmPermissions') : null;
 
-/** The siren packaged for the alarm channel and the alarm stream (res/raw/gasalarm.mp3). */
-export const ANDROID_SIREN = 'gasalarm';
-
 /**
- * The siren on the alarm stream sounds while anything holds it: the alarm screen's player,
- * and each alarm notification until it is acknowledged. There is one siren, however many
- * hold it, so an alarm that opens from its notification goes on without a break.
+ * The alarm screen holds the siren while it shows. There is one siren, however many screens
+ * hold it (an alarm screen and the newer one that replaces it), so it goes on without a
+ * break until the last lets go; the alarms nobody acknowledged hold it natively besides.
  */
 const holders = new Set<unknown>();
 
@@ -43,7 +69,7 @@ export async function holdSiren(module: AlarmModule, holder: unknown): Promise<v
   holders.add(holder);
   if (first) {
     try {
-      await module.startAlarmSound(ANDROID_SIREN);
+      await module.startAlarmSound();
     } catch (e) {
       holders.delete(holder);
       throw e;

@@ -9,11 +9,25 @@ import notifee, {
 import Constants from 'expo-constants';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
-import { ANDROID_SIREN, alarmModule, holdSiren, releaseSiren, type AlarmChannelState } from './alarm_module';
-import type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
+// The alarm channel's settings: the module's own manifest holds the same, from which it
+// makes the channel before any JavaScript runs (the native check holds the two together).
+// `sound` is the siren packaged for the channel (res/raw/gasalarm.mp3); `replaces`, the
+// channel of earlier builds, whose sound played on the notification stream.
+import ALARM_CHANNEL from './alarm_channel.json';
+import { alarmModule, type AlarmChannelState, type PhoneAlarmState } from './alarm_module';
+import type {
+  AlarmOpenedListener,
+  AlarmPermission,
+  AlarmRaise,
+  AlarmsOffReason,
+  AlarmSwipedAwayListener,
+  DeliveredAlarm,
+  GasLeakAlarm,
+  NativeAlarms,
+} from './alarm_notification.types';
 import { log } from './log';
 
-export type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm_notification.types';
+export type * from './alarm_notification.types';
 
 /**
  * Local alarm notifications for a gas leak that arrives while the app is in the background
@@ -21,23 +35,27 @@ export type { AlarmOpenedListener, AlarmPermission, GasLeakAlarm } from './alarm
  * siren plays on the alarm stream (heard in vibrate and silent mode), on iOS a
  * time-sensitive notification with the siren (critical where Apple granted it).
  *
+ * On an Android build our module raises the alarm (modules/orvek-alarm-permissions): its
+ * push receiver does so for every gas leak message before any JavaScript runs, and this
+ * adapter raises through the same step, which knows a message it has raised already. The
+ * siren then sounds from the module's siren service until every alarm is acknowledged.
+ * Without the module (Expo Go) notifee shows the notification.
+ *
  * The siren must be packaged as a native sound (res/raw/gasalarm.mp3 on Android,
  * gasalarm_notification.caf, a cut under iOS's 30-second limit, in the iOS bundle); the
  * `with_gas_alarm` config plugin copies them there.
  */
-const CHANNEL_ID = 'gas-leak-siren';
-/** The channel of earlier builds, whose sound played on the notification stream. */
-const OLD_CHANNEL_IDS = ['gas-leak-alarm'];
-const CHANNEL_NAME = 'Gas leak alarm';
-const CHANNEL_DESCRIPTION = 'Sounds the alarm when a Control Unit detects a gas leak.';
+const CHANNEL_ID = ALARM_CHANNEL.id;
 const IOS_SOUND = 'gasalarm_notification.caf';
 /** The importance the alarm channel needs: a sound, and a pop-up over other apps. */
 const IMPORTANCE_HIGH = 4;
-const notificationHolder = (id: string) => `notification:${id}`;
 
 const listeners: AlarmOpenedListener[] = [];
+let swipedAway: AlarmSwipedAwayListener | undefined;
 /** Opened alarms already handed on, so that one tap seen by two event sources routes once. */
 const handled = new Set<string>();
+
+const asStrings = (data: Record<string, unknown>) => Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)]));
 
 function handOn(id: string | undefined, data: Record<string, unknown> | undefined): void {
   if (data === undefined || listeners.length === 0) {
@@ -49,13 +67,17 @@ function handOn(id: string | undefined, data: Record<string, unknown> | undefine
     }
     handled.add(id);
   }
-  const strings = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)]));
+  const strings = asStrings(data);
   listeners.forEach((l) => l(strings));
 }
 
-function onEvent(event: Event): void {
+async function onEvent(event: Event): Promise<void> {
+  const notification = event.detail.notification;
   if (event.type === EventType.PRESS) {
-    handOn(event.detail.notification?.id, event.detail.notification?.data);
+    handOn(notification?.id, notification?.data);
+  } else if (event.type === EventType.DISMISSED && notification?.data !== undefined && swipedAway !== undefined) {
+    // Android 14 lets the user swipe even an ongoing notification away.
+    await swipedAway(asStrings(notification.data));
   }
 }
 
@@ -66,22 +88,30 @@ export async function prepareAlarmChannel(): Promise<void> {
   }
   if (alarmModule !== null) {
     // notifee cannot put a channel's sound on the alarm stream; our module can.
-    alarmModule.createAlarmChannel(CHANNEL_ID, CHANNEL_NAME, CHANNEL_DESCRIPTION, ANDROID_SIREN, OLD_CHANNEL_IDS);
+    alarmModule.createAlarmChannel();
     return;
   }
   await notifee.createChannel({
     id: CHANNEL_ID,
-    name: CHANNEL_NAME,
-    description: CHANNEL_DESCRIPTION,
+    name: ALARM_CHANNEL.name,
+    description: ALARM_CHANNEL.description,
     importance: AndroidImportance.HIGH,
     visibility: AndroidVisibility.PUBLIC,
-    sound: ANDROID_SIREN,
+    sound: ALARM_CHANNEL.sound,
     vibration: true,
     bypassDnd: true,
   });
 }
 
-export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
+/**
+ * Raises the alarm of `messageId` (the push message's id, when there is one). On Android the
+ * push receiver has raised it already for most messages: then nothing is shown twice.
+ */
+export async function showGasLeakAlarm(alarm: GasLeakAlarm, messageId?: string): Promise<AlarmRaise> {
+  if (alarmModule !== null) {
+    // The module makes the channel itself, with the same settings.
+    return alarmModule.raiseGasLeakAlarm(messageId ?? '', alarm.id, alarm.title, alarm.body, alarm.data) ? 'shown' : 'alreadyUp';
+  }
   // The background handler may run before any start-up has made the channel.
   await prepareAlarmChannel();
   // Without Android 14's full-screen permission the alarm shows as a heads-up notification;
@@ -96,12 +126,12 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
       category: AndroidCategory.ALARM,
       importance: AndroidImportance.HIGH,
       visibility: AndroidVisibility.PUBLIC,
-      sound: ANDROID_SIREN,
-      // The siren goes on until the alarm is opened, and a swipe does not clear an alarm
-      // nobody has acknowledged; "Ok, Noted" removes it.
+      sound: ALARM_CHANNEL.sound,
+      // The siren goes on until the alarm is opened. Neither a tap nor a swipe ends an alarm
+      // nobody has acknowledged (one swiped away is posted again); "Ok, Noted" removes it.
       loopSound: true,
       ongoing: true,
-      autoCancel: true,
+      autoCancel: false,
       pressAction: { id: 'default', launchActivity: 'default' },
       fullScreenAction: { id: 'default', launchActivity: 'default' },
     },
@@ -112,15 +142,7 @@ export async function showGasLeakAlarm(alarm: GasLeakAlarm): Promise<void> {
       foregroundPresentationOptions: { alert: true, sound: true, banner: true, list: true },
     },
   });
-  if (alarmModule !== null) {
-    // The notification's own repeating sound ends when the user opens the notification
-    // shade; the siren on the alarm stream goes on until the alarm is acknowledged.
-    try {
-      await holdSiren(alarmModule, notificationHolder(alarm.id));
-    } catch (e) {
-      log(`Alarm sound not started: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  }
+  return 'shown';
 }
 
 /** Whether the build carries iOS's critical-alerts entitlement (ORVEK_IOS_CRITICAL_ALERTS). */
@@ -134,10 +156,11 @@ function channelSilenced(state: AlarmChannelState): boolean {
 }
 
 /**
- * On Android, the first permission the background alarm lacks, if any. Asks for the
- * notification permission first where Android 13 has not asked yet.
+ * On Android, the first permission the background alarm lacks, if any. Only looks, unless
+ * `ask`: then it first asks for the notification permission where Android 13 has not asked
+ * yet (the start-up does; asking on every return to the app would bring the question back).
  */
-export async function missingAlarmPermission({ ask = true }: { ask?: boolean } = {}): Promise<AlarmPermission | undefined> {
+export async function missingAlarmPermission({ ask = false }: { ask?: boolean } = {}): Promise<AlarmPermission | undefined> {
   if (Platform.OS !== 'android') {
     return undefined;
   }
@@ -149,13 +172,52 @@ export async function missingAlarmPermission({ ask = true }: { ask?: boolean } =
   if (settings.authorizationStatus !== AuthorizationStatus.AUTHORIZED) {
     return 'notifications';
   }
-  if (alarmModule !== null && channelSilenced(alarmModule.alarmChannelState(CHANNEL_ID))) {
+  if (alarmModule !== null && channelSilenced(alarmModule.alarmChannelState())) {
     return 'alarmChannel';
   }
   if (alarmModule !== null && !alarmModule.canUseFullScreenIntent()) {
     return 'fullScreen';
   }
   return undefined;
+}
+
+/**
+ * On Android, everything that keeps gas-leak alarms back now, most serious first: each
+ * missing permission, and what the phone itself holds back. Never asks the user anything.
+ */
+export async function alarmsOffReasons(): Promise<AlarmsOffReason[]> {
+  if (Platform.OS !== 'android') {
+    return [];
+  }
+  const settings = await notifee.getNotificationSettings();
+  const found: [AlarmsOffReason, boolean][] = [['notifications', settings.authorizationStatus !== AuthorizationStatus.AUTHORIZED]];
+  if (alarmModule !== null) {
+    const phone = alarmModule.phoneAlarmState();
+    found.push(
+      ['alarmChannel', channelSilenced(alarmModule.alarmChannelState())],
+      ['doNotDisturb', phone.doNotDisturb],
+      ['fullScreen', !alarmModule.canUseFullScreenIntent()],
+      ['backgroundRestricted', phone.backgroundRestricted],
+      ['batteryOptimization', phone.batteryOptimization],
+    );
+  }
+  return found.filter(([, off]) => off).map(([reason]) => reason);
+}
+
+const isPhoneReason = (reason: AlarmsOffReason): reason is keyof PhoneAlarmState =>
+  reason === 'doNotDisturb' || reason === 'backgroundRestricted' || reason === 'batteryOptimization';
+
+/** Opens the system's settings page where the user changes `reason`. */
+export async function openAlarmsOffSettings(reason: AlarmsOffReason): Promise<void> {
+  if (isPhoneReason(reason)) {
+    if (alarmModule !== null) {
+      alarmModule.openPhoneSettings(reason);
+    } else {
+      await Linking.openSettings();
+    }
+    return;
+  }
+  await openAlarmPermissionSettings(reason);
 }
 
 /** Opens the system's settings page where the user grants `permission` to this app. */
@@ -171,14 +233,56 @@ export async function openAlarmPermissionSettings(permission: AlarmPermission): 
   }
 }
 
-/** Removes the alarm notifications `ids` (every one when omitted), once acknowledged. */
+/**
+ * Removes the alarm notifications `ids` (every one when omitted), once acknowledged; the
+ * siren stops once no alarm and no alarm screen holds it.
+ */
 export async function dismissAlarms(ids?: string[]): Promise<void> {
-  if (alarmModule !== null) {
-    const module = alarmModule;
-    const held = ids === undefined ? undefined : new Set(ids.map(notificationHolder));
-    releaseSiren(module, (h) => typeof h === 'string' && (held === undefined ? h.startsWith('notification:') : held.has(h)));
-  }
+  alarmModule?.acknowledgeAlarms(ids ?? null);
+  // Alarms that notifee showed (without the module, or in an earlier build).
   await notifee.cancelDisplayedNotifications(ids);
+}
+
+/**
+ * The notifications of this app in the shade now, with their data keys: those it posted and,
+ * on iOS, the alerts the system showed for a push by itself.
+ */
+export async function deliveredAlarms(): Promise<DeliveredAlarm[]> {
+  const displayed = await notifee.getDisplayedNotifications();
+  return displayed.flatMap((d): DeliveredAlarm[] => {
+    const n = d.notification as { id?: string; data?: Record<string, unknown>; remote?: { messageId?: unknown } } | undefined;
+    const id = d.id ?? n?.id;
+    if (id === undefined || n?.data === undefined) {
+      return [];
+    }
+    // iOS reports the time in milliseconds.
+    const date = d.date as unknown;
+    const shownAt = typeof date === 'number' || (typeof date === 'string' && date !== '') ? new Date(Number(date)) : undefined;
+    return [
+      {
+        id,
+        data: asStrings(n.data),
+        ...(shownAt !== undefined && !Number.isNaN(shownAt.getTime()) ? { shownAt: shownAt.toISOString() } : {}),
+        ...(typeof n.remote?.messageId === 'string' ? { messageId: n.remote.messageId } : {}),
+      },
+    ];
+  });
+}
+
+/**
+ * Whether somebody is signed in on this phone. Without anybody the phone's push receiver
+ * raises nothing, and signing out ends every alarm (the siren with it).
+ */
+export async function setAlarmUser(signedIn: boolean): Promise<void> {
+  alarmModule?.setSignedIn(signedIn);
+}
+
+/** What the phone's own side of the alarm did while no JavaScript ran (see `NativeAlarms`). */
+export async function takeNativeAlarms(): Promise<NativeAlarms> {
+  if (alarmModule === null) {
+    return { pending: [], notedInShade: false };
+  }
+  return alarmModule.takeNativeAlarms();
 }
 
 /**
@@ -196,14 +300,30 @@ export async function showOverLockScreen(on: boolean): Promise<void> {
  */
 export function onAlarmOpened(listener: AlarmOpenedListener): void {
   listeners.push(listener);
-  notifee.onForegroundEvent(onEvent);
+  notifee.onForegroundEvent((event) => void onEvent(event));
   void notifee.getInitialNotification().then(
     (initial) => handOn(initial?.notification.id, initial?.notification.data),
     (e: unknown) => log(`Alarm notification not read: ${String(e)}`),
   );
+  if (alarmModule !== null && listeners.length === 1) {
+    // The module's alarm notifications: the one that launched the app, and each opened since.
+    alarmModule.addListener('onAlarmOpened', (event) => handOn(undefined, event.data));
+    try {
+      const initial = alarmModule.takeOpenedAlarm();
+      if (initial !== null) {
+        handOn(undefined, initial);
+      }
+    } catch (e) {
+      log(`Alarm notification not read: ${String(e)}`);
+    }
+  }
 }
 
-/** Events of alarm notifications while the app is in the background; registered at start. */
-export function registerAlarmBackgroundEvents(): void {
-  notifee.onBackgroundEvent(async (event) => onEvent(event));
+/**
+ * Events of alarm notifications while the app is in the background, registered at start;
+ * `onSwipedAway` is called, in the foreground too, for an alarm the user swiped away.
+ */
+export function registerAlarmBackgroundEvents(onSwipedAway: AlarmSwipedAwayListener): void {
+  swipedAway = onSwipedAway;
+  notifee.onBackgroundEvent(onEvent);
 }

@@ -3,8 +3,9 @@ import type { NotificationSettings, PushClient, PushListener, PushMessage } from
 export type { NotificationSettings, PushClient, PushListener, PushMessage } from './push.types';
 
 /**
- * A scriptable push client. `token` is delivered by getToken (never, while it is
- * undefined); `deliver`, `resume` and `launch` call the registered listeners.
+ * A scriptable push client. `token` is delivered by getToken (not while it is undefined:
+ * `giveToken` answers the requests waiting then); `deliver`, `resume` and `launch` call the
+ * registered listeners; `deleteError` makes deleteToken fail.
  */
 export const fakePush = {
   token: 'fake-push-token' as string | undefined,
@@ -18,8 +19,15 @@ export const fakePush = {
   launched: [] as PushListener[],
   background: undefined as ((m: PushMessage) => Promise<void>) | undefined,
   tokensDeleted: 0,
+  deleteError: undefined as Error | undefined,
   tokenListeners: [] as ((token: string) => void)[],
+  waitingForToken: [] as ((token: string) => void)[],
 
+  /** The push service answers the token requests still waiting, late. */
+  giveToken(token: string): void {
+    this.token = token;
+    this.waitingForToken.splice(0).forEach((resolve) => resolve(token));
+  },
   deliver(message: PushMessage): void {
     this.foreground.forEach((l) => l(message));
   },
@@ -46,7 +54,9 @@ export const fakePush = {
     this.launched = [];
     this.background = undefined;
     this.tokensDeleted = 0;
+    this.deleteError = undefined;
     this.tokenListeners = [];
+    this.waitingForToken = [];
   },
 };
 
@@ -66,9 +76,14 @@ export function createPushClient(): PushClient {
           reject(fakePush.tokenError);
         } else if (fakePush.token !== undefined) {
           resolve(fakePush.token);
+        } else {
+          fakePush.waitingForToken.push(resolve);
         }
       }),
     deleteToken: async () => {
+      if (fakePush.deleteError) {
+        throw fakePush.deleteError;
+      }
       fakePush.tokensDeleted += 1;
       fakePush.token = undefined;
     },

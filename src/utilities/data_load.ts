@@ -75,8 +75,26 @@ export const refillKeepingRecords: Refill = (list, message, build) => {
   globalsChanged();
 };
 
+/** The user whose push token this run has sent to the server, if any. */
+let tokenSentFor: number | undefined;
+
+/**
+ * Whether this run has sent the signed-in user's push token to the server yet. Until the
+ * data load does, a token that arrives needs no request of its own: the load sends the
+ * token the phone holds by then.
+ */
+export function tokenSentForUser(): boolean {
+  return Globals.userIndex > 0 && tokenSentFor === Globals.userIndex;
+}
+
+/** Starts over as a new run of the app would: no token sent yet (tests). */
+export function forgetTokenSent(): void {
+  tokenSentFor = undefined;
+}
+
 /** Registers the phone's push token (by default the one it holds now) with the signed-in user. */
 export function saveFCMToken(fcmToken = Globals.fcmToken): Promise<CommandOutcome<undefined>> {
+  tokenSentFor = Globals.userIndex;
   return sendCommand(
     ServerCommands.saveUserFCMToken({
       userIndex: Globals.userIndex,

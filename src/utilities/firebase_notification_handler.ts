@@ -3,16 +3,25 @@ import { StackActions, type NavigationContainerRefWithCurrent } from '@react-nav
 import { gasLeakMessage } from '../gas_leak_page';
 import { BaseUnit } from '../model/base_unit';
 import type { PageName, RootStackParamList } from '../navigation_types';
-import { onAlarmOpened, showGasLeakAlarm, type GasLeakAlarm } from '../platform/alarm_notification';
+import {
+  deliveredAlarms,
+  dismissAlarms,
+  onAlarmOpened,
+  showGasLeakAlarm,
+  showOverLockScreen,
+  type GasLeakAlarm,
+} from '../platform/alarm_notification';
+import { isPageHidden } from '../platform/browser_notifications';
 import { currentPlatform } from '../platform/device';
+import { onReturnToForeground } from '../platform/foreground';
 import { log } from '../platform/log';
 import { openPreferences } from '../platform/preferences';
-import { createPushClient, type PushMessage } from '../platform/push';
+import { createPushClient, type PushClient, type PushMessage } from '../platform/push';
 import { takePushedReading } from './base_unit_reading';
 import { sendCommand } from './command_sender';
 import { ServerCommands } from './commands';
-import { saveFCMToken } from './data_load';
-import { addGasLeak, alarmIdOf, type GasLeak } from './gas_leaks';
+import { saveFCMToken, tokenSentForUser } from './data_load';
+import { acknowledgedSince, addGasLeak, alarmIdOf, forgetGasLeaks, restoreGasLeaks, type GasLeak } from './gas_leaks';
 import { Globals } from './globals';
 import { Num } from './num';
 import { Utilities } from './utilities';
@@ -34,8 +43,27 @@ const waitingForUser: { payload: PushMessage; isForeground: boolean; messageId?:
 /** Whether the saved user has been read in this run: from then on, no user means nobody to alarm. */
 let savedUserRead = false;
 
-/** Whether it is known that nobody is signed in on this phone: a push then belongs to nobody here. */
-const nobodySignedIn = () => savedUserRead && Globals.userIndex <= 0;
+/**
+ * Whether somebody is signed in on this phone. A run that has not read the saved user yet
+ * (the push woke a killed app) reads it from the preference store; when the store cannot
+ * be read, the alarm is raised rather than lost.
+ */
+async function someoneSignedIn(): Promise<boolean> {
+  if (savedUserRead) {
+    return Globals.userIndex > 0;
+  }
+  try {
+    const prefs = await openPreferences();
+    return (prefs.getInt('userIndex') ?? 0) > 0;
+  } catch (e) {
+    log(`Saved user not read, the alarm is raised: ${errorText(e)}`);
+    return true;
+  }
+}
+
+/** Set when logout could not delete the push token: deleted at the next start instead. */
+const TOKEN_TO_DELETE_KEY = 'pushTokenToDelete';
+
 
 /** How long routing waits for the screen stack when a message comes before it is ready. */
 const STACK_WAIT_MS = 50;
@@ -93,16 +121,15 @@ export class FireBaseNotifications {
       FireBaseNotifications.askIOSPermission();
     }
 
+    // The token of this start and those the push service hands over later take one path:
+    // kept, and registered with the server at once while a user is signed in.
     client.getToken().then(
-      (token) => {
-        // The token addresses this phone: it is not written to the log.
-        log('FCM Token Refreshed');
-        Globals.fcmToken = token;
-      },
+      (token) => void FireBaseNotifications.tokenArrived(token),
       (e: unknown) => log(`Push token request failed: ${errorText(e)}`),
     );
-    // A token the push service changes later reaches the server at once, not at the next start.
     client.onTokenRefresh((token) => void FireBaseNotifications.tokenArrived(token));
+    // A logout whose token deletion failed is finished now; a new token follows.
+    void FireBaseNotifications.retryTokenDeletion(client);
 
     client.onForegroundMessage((message) => {
       log(`on message ${describe(message)}`);
@@ -124,6 +151,16 @@ export class FireBaseNotifications {
       }
       void FireBaseNotifications.handleNotification(data, Globals.navigatorKey, false);
     });
+    // A gas leak whose notification nobody tapped (iOS shows it without the app) is on
+    // screen once the app is back.
+    onReturnToForeground(() => {
+      void FireBaseNotifications.takeDeliveredAlarms().then((added) => {
+        const newest = Globals.gasLeaks.at(-1);
+        if (added && newest !== undefined && !isAlarmShownFor(Globals.navigatorKey, newest.serialNumber)) {
+          void replaceTop(Globals.navigatorKey, { name: 'GasLeakPage', params: { ...newest, isForeground: false } });
+        }
+      });
+    });
   }
 
   /**
@@ -144,7 +181,7 @@ export class FireBaseNotifications {
   ): Promise<void> {
     if (Globals.userIndex <= 0) {
       if (savedUserRead) {
-        log('Push message dropped: nobody is signed in on this phone');
+        dropForNobody(payload);
       } else {
         waitingForUser.push({ payload, isForeground, messageId });
       }
@@ -166,9 +203,19 @@ export class FireBaseNotifications {
       const leak = gasLeakFrom(payload);
       void addGasLeak(leak);
       route = { name: 'GasLeakPage', params: { ...leak, isForeground } };
-      if (isForeground && currentPlatform() !== 'web') {
-        // Kept in the notification shade too: swiping the app away does not end the alarm.
-        showGasLeakAlarm(alarmOf(leak, payload)).catch((e: unknown) => log(`Alarm notification not shown: ${errorText(e)}`));
+      const alarm =
+        currentPlatform() === 'web'
+          ? // A tab out of sight is called by the system's notification.
+            isPageHidden()
+            ? browserAlarmOf(leak, payload)
+            : undefined
+          : // Kept in the notification shade too: swiping the app away does not end the alarm.
+            isForeground
+            ? alarmOf(leak, payload)
+            : undefined;
+      if (alarm !== undefined) {
+        // On Android the phone's push receiver has raised it already: then it is not raised twice.
+        showGasLeakAlarm(alarm, messageId).catch((e: unknown) => log(`Alarm notification not shown: ${errorText(e)}`));
       }
     } else if (purpose === 'lowgas' || purpose === 'lowbattery') {
       const unit = baseUnitFrom(payload);
@@ -251,6 +298,78 @@ export class FireBaseNotifications {
   }
 
   /**
+   * The user logs out: the messages that waited for a user, the push token the server has
+   * under their name, their pending alarms and every alarm notification go with them.
+   */
+  static userLoggedOut(): Promise<void> {
+    FireBaseNotifications.forgetRoutedMessages();
+    void FireBaseNotifications.deletePushToken();
+    return forgetGasLeaks();
+  }
+
+  /**
+   * Records the gas leak notifications in the shade that nobody acknowledged: an alarm the
+   * system showed for the push by itself (iOS), or one posted before any screen could show
+   * it. Run at start-up and on every return to the foreground; resolves true when a unit
+   * became pending. Nothing is posted: each is in the shade already.
+   */
+  static async takeDeliveredAlarms(): Promise<boolean> {
+    if (Globals.userIndex <= 0) {
+      return false;
+    }
+    let added = false;
+    try {
+      const delivered = (await deliveredAlarms()).filter((d) => readTextValue(d.data.purpose) === 'gasleak');
+      if (delivered.length === 0) {
+        return false;
+      }
+      await restoreGasLeaks();
+      for (const d of delivered) {
+        const leak = gasLeakFrom(d.data);
+        // Shown at a time the system may not say: then at the leak's own time.
+        const receivedAt = d.shownAt ?? leak.detectedAt;
+        if (acknowledgedSince(leak.serialNumber, receivedAt)) {
+          // Acknowledged already; its removal did not take.
+          void dismissAlarms([d.id]).catch((e: unknown) => log(`Alarm notification not removed: ${errorText(e)}`));
+          continue;
+        }
+        const known = Globals.gasLeaks.some((l) => l.serialNumber === leak.serialNumber);
+        await addGasLeak({ ...leak, receivedAt });
+        if (!known) {
+          log(`Gas leak of ${leak.serialNumber} found in the notifications: kept pending`);
+          added = true;
+        }
+        const notificationIndex = readNumber(d.data.notificationIndex);
+        if (firstTimeRouted(d.messageId, notificationIndex) && notificationIndex !== undefined && notificationIndex.value > 0) {
+          void FireBaseNotifications.markNotificationSeen(notificationIndex);
+        }
+      }
+    } catch (e) {
+      log(`Delivered alarms not read: ${errorText(e)}`);
+    }
+    return added;
+  }
+
+  /**
+   * The user swiped an alarm notification away (Android 14 allows it even for an ongoing
+   * one): while its unit's leak is unacknowledged, it is posted again.
+   */
+  static async alarmSwipedAway(data: Record<string, string>): Promise<void> {
+    if (readTextValue(data.purpose) !== 'gasleak' || !(await someoneSignedIn())) {
+      return;
+    }
+    await step('Pending gas leaks not read', () => restoreGasLeaks());
+    const pending = Globals.gasLeaks.find((l) => l.serialNumber === textOrNull(data.serialNumber));
+    if (pending === undefined) {
+      return;
+    }
+    log('Gas leak alarm swiped away before "Ok, Noted": posted again');
+    await step('Gas leak alarm not posted again', async () => {
+      await showGasLeakAlarm(alarmOf(pending, data));
+    });
+  }
+
+  /**
    * The saved user is known: the messages that waited for it are handled now. With no saved
    * user they are dropped: they belong to nobody on this phone.
    */
@@ -262,8 +381,9 @@ export class FireBaseNotifications {
   }
 
   /**
-   * The push service handed the phone a token (a refresh, or a new one after logout): kept,
-   * and registered with the server at once while a user is signed in.
+   * The push service handed the phone a token (this start's, a refresh, or a new one after
+   * logout): kept, and registered with the server at once while a user is signed in, unless
+   * this run's data load is still to send it.
    */
   static async tokenArrived(token: string): Promise<void> {
     log('FCM Token Refreshed');
@@ -277,7 +397,7 @@ export class FireBaseNotifications {
     } catch (e) {
       log(`Push token not saved: ${errorText(e)}`);
     }
-    if (Globals.userIndex <= 0) {
+    if (!tokenSentForUser()) {
       return;
     }
     const outcome = await saveFCMToken(token);
@@ -299,7 +419,13 @@ export class FireBaseNotifications {
       await client.deleteToken();
       log('Push token deleted');
     } catch (e) {
-      log(`Push token not deleted: ${errorText(e)}`);
+      log(`Push token not deleted, tried again at the next start: ${errorText(e)}`);
+      try {
+        const prefs = await openPreferences();
+        await prefs.setString(TOKEN_TO_DELETE_KEY, '1');
+      } catch (e2) {
+        log(`Push token deletion not kept for later: ${errorText(e2)}`);
+      }
     }
     client.getToken().then(
       (token) => FireBaseNotifications.tokenArrived(token),
@@ -308,23 +434,60 @@ export class FireBaseNotifications {
   }
 
   /**
+   * A logout whose token deletion failed: the deletion is tried again, unless somebody has
+   * signed in since (the token is theirs now, registered under them).
+   */
+  static async retryTokenDeletion(client: PushClient): Promise<void> {
+    try {
+      const prefs = await openPreferences();
+      if (prefs.getString(TOKEN_TO_DELETE_KEY) !== '1') {
+        return;
+      }
+      if ((prefs.getInt('userIndex') ?? 0) <= 0) {
+        await client.deleteToken();
+        log('Push token deleted');
+        Globals.fcmToken = '';
+        await prefs.setString('fcmToken', '');
+        await prefs.remove(TOKEN_TO_DELETE_KEY);
+        client.getToken().then(
+          (token) => FireBaseNotifications.tokenArrived(token),
+          (e: unknown) => log(`Push token request failed: ${errorText(e)}`),
+        );
+        return;
+      }
+      await prefs.remove(TOKEN_TO_DELETE_KEY);
+    } catch (e) {
+      log(`Push token still not deleted: ${errorText(e)}`);
+    }
+  }
+
+  /**
    * A data message that came while the app was in the background or not running. A gas
-   * leak raises the alarm notification (full screen with the siren where the platform
-   * allows it) before anything else; then it is kept pending, and put on screen when the
-   * app's screens are alive. No later step can undo an earlier one. The other purposes are
-   * left to the system's own notification.
+   * leak for the user signed in here raises the alarm notification (full screen with the
+   * siren where the platform allows it) before anything else, unless the phone's push
+   * receiver raised it already for this message (Android); then it is kept pending, and put
+   * on screen when the app's screens are alive. No later step can undo an earlier one. On
+   * iOS the system has shown the push's own alert already: nothing more is posted. With
+   * nobody signed in, whatever was raised for it is taken down. The other purposes are left
+   * to the system's own notification.
    */
   static async handleBackgroundMessage(message: PushMessage): Promise<void> {
     const data = dataOf(message);
     if (readTextValue(data.purpose) !== 'gasleak') {
       return;
     }
-    if (nobodySignedIn()) {
-      log('Push message dropped: nobody is signed in on this phone');
+    if (!(await someoneSignedIn())) {
+      dropForNobody(data);
       return;
     }
     const leak = gasLeakFrom(data);
-    await step('Gas leak alarm not raised', () => showGasLeakAlarm(alarmOf(leak, data)));
+    if (currentPlatform() !== 'ios') {
+      await step('Gas leak alarm not raised', async () => {
+        if ((await showGasLeakAlarm(alarmOf(leak, data), messageIdOf(message))) === 'alreadyUp') {
+          log('Gas leak alarm already up for this message');
+        }
+      });
+    }
     // Kept until acknowledged, also when the app is swiped away before it is opened.
     await step('Gas leak not kept pending', () => addGasLeak(leak));
     await step('Gas leak alarm not opened', async () => {
@@ -346,7 +509,7 @@ async function step(failure: string, run: () => Promise<void>): Promise<void> {
 }
 
 /** The leak a gas leak message names; a missing or unreadable time is the time it arrived. */
-function gasLeakFrom(p: PushMessage): GasLeak {
+export function gasLeakFrom(p: PushMessage): GasLeak {
   const at = readTextValue(p.detectedAt);
   const time = at === undefined ? Number.NaN : Date.parse(at);
   const safetyText = readTextValue(p.safetyText);
@@ -365,8 +528,30 @@ function alarmOf(leak: GasLeak, data: PushMessage): GasLeakAlarm {
     id: alarmIdOf(leak.serialNumber),
     title: 'GAS LEAK DETECTED!!!',
     body: gasLeakMessage(leak.givenName, leak.serialNumber, leak.address),
-    data: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)])),
+    data: dataTexts(data),
   };
+}
+
+/** The browser's system notification of a leak: the unit's name and address. */
+function browserAlarmOf(leak: GasLeak, data: PushMessage): GasLeakAlarm {
+  return { id: alarmIdOf(leak.serialNumber), title: 'GAS LEAK DETECTED', body: `${leak.givenName}\n${leak.address ?? 'NA'}`, data: dataTexts(data) };
+}
+
+const dataTexts = (data: PushMessage) => Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)]));
+
+/**
+ * A message for nobody on this phone is dropped; for a gas leak, whatever was raised for it
+ * before any JavaScript ran, or before the user was known, is taken down with it.
+ */
+function dropForNobody(data: PushMessage): void {
+  log('Push message dropped: nobody is signed in on this phone');
+  if (readTextValue(data.purpose) !== 'gasleak') {
+    return;
+  }
+  dismissAlarms([alarmIdOf(textOrNull(data.serialNumber))]).catch((e: unknown) =>
+    log(`Alarm notification not removed: ${errorText(e)}`),
+  );
+  showOverLockScreen(false).catch((e: unknown) => log(`Lock screen not restored: ${errorText(e)}`));
 }
 
 /** The message's data keys: under "data" when the message has it, else the message itself. */

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Globals } from '../utilities/globals';
 import { useAfterFirstFrame } from '../utilities/screen_state';
 import { AlarmsOffLine } from './alarms_off_line';
+import { BrowserAlarmsLine } from './browser_alarms_line';
 import { Colors } from './colors';
 import { OfflineLine } from './offline_line';
 
@@ -68,6 +69,7 @@ export function TopBar({ title, leading = 'none', onLeading, actions = [], compa
       </View>
       {/* What the user must know on every screen: alarms that cannot reach the phone, no connection. */}
       <AlarmsOffLine />
+      <BrowserAlarmsLine />
       <OfflineLine />
     </>
   );

@@ -30,6 +30,8 @@ describe('the start-up on Android, when the background alarm lacks a permission'
     expect(stackNames()).toEqual(['SplashPage']);
     fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
     await waitFor(() => expect(stackNames()).toEqual(['InitializePage']));
+    // The start-up is where the notification question is put, once.
+    expect(fakeAlarms.permissionQuestions).toBe(missing === 'notifications' ? 1 : 0);
   });
 
   it('with every permission granted goes straight on', async () => {

@@ -69,10 +69,23 @@ describe('the logout screen', () => {
     await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
     expect(screen.getByLabelText('Mobile Number').props.value).toBe('');
     await waitFor(() =>
-      expect(fakePreferences.values()).toEqual({ userIndex: 0, mobile: '', firstName: '', lastName: '', fcmToken: '', pendingGasLeaks: '[]' }),
+      expect(fakePreferences.values()).toEqual({
+        userIndex: 0,
+        mobile: '',
+        firstName: '',
+        lastName: '',
+        fcmToken: '',
+        pendingGasLeaks: '[]',
+        acknowledgedGasLeaks: expect.stringContaining('"*"'),
+      }),
     );
     expect(fakeHttp.requests).toHaveLength(0);
     expect(fakePush.tokensDeleted).toBe(1);
+    // Every alarm notification goes with the user, and the lock screen is back.
+    expect(fakeAlarms.dismissedIds).toEqual([undefined]);
+    expect(fakeAlarms.overLockScreen).toBe(false);
+    // The phone's own alarms end too (the siren with them), and its push receiver raises none.
+    expect(fakeAlarms.signedIn).toEqual([false]);
     expect(Globals).toMatchObject({
       userIndex: 0,
       mobile: '',
@@ -237,6 +250,7 @@ describe('logout against the stand-in server', () => {
       lastName: '',
       fcmToken: 'the-phone-s-third-token',
       pendingGasLeaks: '[]',
+      acknowledgedGasLeaks: expect.stringContaining('"*"'),
     });
   });
 });

@@ -15,3 +15,27 @@ describe('native declarations for the WiFi set-up', () => {
     );
   });
 });
+
+/** ORVEK_IOS_CRITICAL_ALERTS: only 1 turns Apple's critical alerts on. */
+describe('the critical-alerts build setting', () => {
+  const before = process.env.ORVEK_IOS_CRITICAL_ALERTS;
+  afterEach(() => {
+    if (before === undefined) delete process.env.ORVEK_IOS_CRITICAL_ALERTS;
+    else process.env.ORVEK_IOS_CRITICAL_ALERTS = before;
+  });
+
+  it.each([
+    [undefined, false],
+    ['1', true],
+    ['0', false],
+    ['', false],
+    ['false', false],
+  ])('ORVEK_IOS_CRITICAL_ALERTS=%s: entitlement and permission request %s', (setting, on) => {
+    if (setting === undefined) delete process.env.ORVEK_IOS_CRITICAL_ALERTS;
+    else process.env.ORVEK_IOS_CRITICAL_ALERTS = setting;
+    const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
+    expect(config.extra?.iosCriticalAlerts).toBe(on);
+    expect(config.ios?.entitlements?.['com.apple.developer.usernotifications.critical-alerts']).toBe(on ? true : undefined);
+    expect(config.ios?.entitlements?.['com.apple.developer.usernotifications.time-sensitive']).toBe(true);
+  });
+});

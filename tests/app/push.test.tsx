@@ -9,6 +9,7 @@ import { NetworkUnreachable } from '../../src/platform/http.types';
 import { fakeLog } from '../../src/platform/log.fake';
 import { fakePreferences } from '../../src/platform/preferences.fake';
 import { fakePush } from '../../src/platform/push.fake';
+import { saveFCMToken } from '../../src/utilities/data_load';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
 import { BUILT_IN_SAFETY_TEXT } from '../../src/utilities/gas_leaks';
 import { Globals } from '../../src/utilities/globals';
@@ -33,9 +34,10 @@ const LOW_GAS = {
   gasLevel: '8.4',
 };
 
-/** Sets push up and shows the app on the given screen, as after start-up. */
+/** Sets push up and shows the app on the given screen, as after start-up (the saved user read). */
 async function listening(initial: Parameters<typeof renderApp>[0] = { name: 'BaseUnitsPage', params: undefined }) {
   Object.assign(Globals, { userIndex: 7, fcmToken: '' });
+  FireBaseNotifications.userRestored();
   renderApp(initial);
   await act(() => FireBaseNotifications.setUpFireBase());
 }
@@ -65,17 +67,24 @@ describe('setting push up', () => {
   });
 
   it.each([
-    ['a new token', 'the-new-token', ['the-new-token']],
-    ['the token it already has', 'fake-push-token', []],
-  ])('a refresh that hands the phone %s saves it to the server at once (or sends nothing)', async (_case, token, sent) => {
+    ['a new token, after the data load sent the one before', 'the-new-token', true, ['the-new-token']],
+    ['the token it already has', 'fake-push-token', true, []],
+    ['a new token before the data load sent any (the load sends it)', 'the-new-token', false, []],
+  ])('a refresh that hands the phone %s saves it to the server at once (or sends nothing)', async (_case, token, loaded, sent) => {
     Object.assign(Globals, { userIndex: 7, deviceOS: 'android', deviceModel: 'Pixel 8', appVersion: '1.0.0' });
     await act(() => FireBaseNotifications.setUpFireBase());
+    if (loaded) {
+      fakeHttp.script(fakeHttp.json({ Status: 'Success', Message: {} }));
+      await saveFCMToken();
+      fakeHttp.requests.length = 0;
+    }
     fakeHttp.script(fakeHttp.json({ Status: 'Success', Message: {} }));
     act(() => fakePush.refreshToken(token));
     await waitFor(() => expect(Globals.fcmToken).toBe(token));
     await act(async () => {});
     const saved = fakeHttp.bodies().filter((b) => b.commandToExecute === 'saveUserFCMToken');
     expect(saved.map((b) => b.fcmToken)).toEqual(sent);
+    expect(fakePreferences.values().fcmToken).toBe(token);
     if (sent.length > 0) {
       expect(saved[0]).toEqual({
         commandToExecute: 'saveUserFCMToken',
@@ -350,45 +359,56 @@ describe('a gas leak while the app is in the background', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it.each([
-    ['Android 34', () => fakeDevice.useAndroid(34)],
-    ['Android 28', () => fakeDevice.useAndroid(28)],
-    ['iOS', () => fakeDevice.useIOS()],
-  ])('on %s raises the alarm notification and keeps the leak pending, in memory and stored', async (_case, phone) => {
+    ['Android 34', () => fakeDevice.useAndroid(34), 1],
+    ['Android 28', () => fakeDevice.useAndroid(28), 1],
+    // The system has shown the push's own alert: no second one.
+    ['iOS', () => fakeDevice.useIOS(), 0],
+  ])('on %s raises %s alarm notification(s) of its own and keeps the leak pending, in memory and stored', async (_case, phone, posted) => {
     phone();
+    // A killed app: the push starts a run that has read nothing yet.
+    fakePreferences.seed({ userIndex: 7 });
     await FireBaseNotifications.handleBackgroundMessage({ data: GAS_LEAK });
-    expect(fakeAlarms.shown).toEqual([
-      {
-        id: 'gasleak-CU00000000000001',
-        title: 'GAS LEAK DETECTED!!!',
-        body: 'Urgent action required!!!\nGas Leak detected on Kitchen\nSerial Number: CU00000000000001\nAddress :12 Hill Road',
-        data: GAS_LEAK,
-      },
-    ]);
+    const alarm = {
+      id: 'gasleak-CU00000000000001',
+      title: 'GAS LEAK DETECTED!!!',
+      body: 'Urgent action required!!!\nGas Leak detected on Kitchen\nSerial Number: CU00000000000001\nAddress :12 Hill Road',
+      data: GAS_LEAK,
+    };
+    expect(fakeAlarms.shown).toEqual(posted === 1 ? [alarm] : []);
     expect(Globals.gasLeaks).toEqual([expect.objectContaining({ serialNumber: 'CU00000000000001', givenName: 'Kitchen' })]);
     expect(String(fakePreferences.values().pendingGasLeaks)).toContain('"serialNumber":"CU00000000000001"');
   });
 
-  it('posts the notification before anything else: before the store, the server or the screens', async () => {
+  it.each([
+    ['in a run that has not read the saved user (a killed app)', false, ['store', 'notification']],
+    ['in a run that knows its user', true, ['notification']],
+  ])('%s posts the notification after reading who is signed in, before the leak is written, the server or the screens', async (_case, known, first) => {
     const order: string[] = [];
     jest.spyOn(fakeAlarms.shown, 'push').mockImplementation((...a) => {
       order.push('notification');
       return Array.prototype.push.apply(fakeAlarms.shown, a);
     });
-    fakePreferences.seed({ pendingGasLeaks: '[]' });
+    fakePreferences.seed({ userIndex: 7, pendingGasLeaks: '[]' });
     const prefs = jest.requireMock('../../src/platform/preferences') as { openPreferences: () => Promise<unknown> };
     const realOpen = prefs.openPreferences;
     jest.spyOn(prefs, 'openPreferences').mockImplementation(() => {
       order.push('store');
       return realOpen();
     });
-    await listening();
+    Globals.userIndex = 7;
+    if (known) {
+      FireBaseNotifications.userRestored();
+    }
+    renderApp({ name: 'BaseUnitsPage', params: undefined });
+    await act(() => FireBaseNotifications.setUpFireBase());
+    order.length = 0;
     fakeHttp.script(() => {
       order.push('server');
       return ok();
     });
     await act(() => FireBaseNotifications.handleBackgroundMessage({ data: GAS_LEAK }));
-    expect(order[0]).toBe('notification');
-    expect(order).toEqual(expect.arrayContaining(['store', 'server']));
+    expect(order.slice(0, first.length)).toEqual(first);
+    expect(order.slice(first.length)).toEqual(expect.arrayContaining(['store', 'server']));
   });
 
   it.each([
@@ -420,6 +440,31 @@ describe('a gas leak while the app is in the background', () => {
     if (line !== undefined) {
       expect(fakeLog.lines.some((l) => l.includes(line))).toBe(true);
     }
+  });
+
+  it.each([
+    ['the app\'s own handler raises it', [] as string[]],
+    ['the phone\'s push receiver raised it already', ['m1']],
+  ])('when %s: one alarm for the message, and the leak pending with the same fields', async (_case, raisedByReceiver) => {
+    fakeAlarms.raisedByReceiver = raisedByReceiver;
+    fakePreferences.seed({ userIndex: 7 });
+    await FireBaseNotifications.handleBackgroundMessage({ messageId: 'm1', data: GAS_LEAK });
+    expect(fakeAlarms.shown.length + fakeAlarms.alreadyUp.length).toBe(1);
+    expect(fakeAlarms.alreadyUp).toEqual(raisedByReceiver);
+    expect(Globals.gasLeaks).toEqual([
+      { serialNumber: 'CU00000000000001', givenName: 'Kitchen', address: '12 Hill Road', detectedAt: expect.any(String), receivedAt: expect.any(String) },
+    ]);
+    expect(String(fakePreferences.values().pendingGasLeaks)).toContain('"givenName":"Kitchen"');
+  });
+
+  it('a message whose alarm the push receiver raised, coming in the foreground, still opens the alarm screen', async () => {
+    fakeAlarms.raisedByReceiver = ['m2'];
+    await listening();
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ messageId: 'm2', data: GAS_LEAK }));
+    await waitFor(() => expect(topScreen().name).toBe('GasLeakPage'));
+    expect(fakeAlarms.alreadyUp).toEqual(['m2']);
+    expect(fakeAlarms.shown).toEqual([]);
   });
 
   it('leaves other purposes to the system notification', async () => {

@@ -12,13 +12,11 @@ import { fakeLog } from '../../src/platform/log.fake';
 import { fakePreferences } from '../../src/platform/preferences.fake';
 import { fakePush } from '../../src/platform/push.fake';
 import { fakeAlarms } from '../../src/platform/alarm_notification.fake';
-import { forgetAlarmChannelPrepared } from '../../src/splash_page';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
-import { forgetGasLeaksRestored } from '../../src/utilities/gas_leaks';
 import { Globals } from '../../src/utilities/globals';
 import { Num } from '../../src/utilities/num';
 import { renderApp, stackNames, topScreen } from './harness/app';
-import { resetGlobals } from './harness/globals';
+import { restartApp } from './harness/new_run';
 import { startStandInServer, type StandInServer } from './harness/stand_in_server';
 
 const LOGOS = { name: 'Kelmor and Orvek Safe logos' };
@@ -67,17 +65,7 @@ function seedUser(userIndex = 7) {
 const KITCHEN_LEAK = { serialNumber: 'CU00000000000001', givenName: 'Kitchen', address: '12 Hill Road', detectedAt: localTime(17, 31) };
 const GARAGE_LEAK = { serialNumber: 'CU00000000000002', givenName: 'Garage', address: '3 Low Lane', detectedAt: localTime(17, 40), safetyText: 'Leave now.' };
 
-/** The app starts again in a new process: only the preference store is kept. */
-function restart() {
-  screen.unmount();
-  resetGlobals();
-  forgetGasLeaksRestored();
-  forgetAlarmChannelPrepared();
-  FireBaseNotifications.forgetRoutedMessages();
-  FireBaseNotifications.forgetSavedUserRead();
-  fakePush.reset();
-  fakeHttp.reset();
-}
+const restart = restartApp;
 
 describe('a pending gas leak at start-up', () => {
   it.each([
@@ -132,6 +120,8 @@ describe('a pending gas leak at start-up', () => {
     await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
     expect(fakePreferences.values().pendingGasLeaks).toBe('[]');
     expect(Globals.gasLeaks).toEqual([]);
+    // Nobody is signed in: the phone's own alarms end, and its push receiver raises none.
+    expect(fakeAlarms.signedIn).toEqual([false]);
   });
 
   it.each([
@@ -142,6 +132,50 @@ describe('a pending gas leak at start-up', () => {
     renderApp();
     await waitFor(() => expect(stackNames()).not.toEqual(['SplashPage']));
     expect(fakeAlarms.channelsPrepared).toBe(1);
+  });
+});
+
+describe('what the phone\'s own alarm did while no JavaScript ran', () => {
+  const pushed = (leak: typeof KITCHEN_LEAK) => ({ notificationIndex: '15', purpose: 'gasleak', ...leak });
+
+  it('a leak its push receiver raised that the app never handled opens the alarm, with the message\'s fields, and stays pending', async () => {
+    seedUser();
+    fakeAlarms.native = { pending: [pushed(GARAGE_LEAK)], notedInShade: false };
+    fakeHttp.script(() => new Promise(() => {}));
+    renderApp();
+    expect(await screen.findByText(/Gas Leak detected on Garage\sSerial Number: CU00000000000002/)).toBeOnTheScreen();
+    expect(screen.getByText('Detected at 20 Dec 2026, 17:40')).toBeOnTheScreen();
+    expect(screen.getByText('Leave now.')).toBeOnTheScreen();
+    expect(Globals.gasLeaks).toEqual([{ ...GARAGE_LEAK, receivedAt: expect.any(String) }]);
+    await waitFor(() => expect(String(fakePreferences.values().pendingGasLeaks)).toContain('Garage'));
+    // The phone knows somebody is signed in: its receiver raises this user's alarms.
+    expect(fakeAlarms.signedIn).toEqual([true]);
+  });
+
+  it('"Ok, Noted" on the siren\'s notification acknowledged every leak then: none opens at the next start but a unit raised again since', async () => {
+    fakePreferences.seed({
+      userIndex: 7,
+      mobile: '9876543210',
+      firstName: 'Asha',
+      lastName: 'Rao',
+      pendingGasLeaks: JSON.stringify([KITCHEN_LEAK, GARAGE_LEAK]),
+    });
+    fakeAlarms.native = { pending: [pushed(GARAGE_LEAK)], notedInShade: true };
+    fakeHttp.script(() => new Promise(() => {}));
+    renderApp();
+    expect(await screen.findByText(/Gas Leak detected on Garage/)).toBeOnTheScreen();
+    expect(screen.queryByText(/Kitchen/)).toBeNull();
+    await waitFor(() => expect(String(fakePreferences.values().pendingGasLeaks)).not.toContain('Kitchen'));
+
+    // Acknowledged there with nothing raised since: the next start opens no alarm.
+    restart();
+    fakePreferences.seed({ pendingGasLeaks: JSON.stringify([KITCHEN_LEAK]) });
+    fakeAlarms.native = { pending: [], notedInShade: true };
+    fakeHttp.script(() => new Promise(() => {}));
+    renderApp();
+    await waitFor(() => expect(fakeHttp.commands()).toEqual(['getCylinderTypes']));
+    expect(stackNames()).toEqual(['SplashPage']);
+    expect(fakePreferences.values().pendingGasLeaks).toBe('[]');
   });
 });
 

@@ -14,8 +14,21 @@ import { promisify } from 'node:util';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const run = promisify(execFile);
+const require = createRequire(import.meta.url);
 // Expo's own property-list reader and writer, the one its config plugins use.
-const plist = (createRequire(import.meta.url)('@expo/plist') as { default: PlistModule }).default;
+const plist = (require('@expo/plist') as { default: PlistModule }).default;
+// Expo's own Android manifest reader, the one its config plugins use.
+const manifests = (require('expo/config-plugins') as { AndroidConfig: { Manifest: ManifestModule } }).AndroidConfig.Manifest;
+
+/** A manifest element as Expo's reader gives it: attributes under `$`, children by tag. */
+interface ManifestElement {
+  $?: Record<string, string>;
+  [tag: string]: unknown;
+}
+
+interface ManifestModule {
+  readAndroidManifestAsync(file: string): Promise<{ manifest: ManifestElement }>;
+}
 
 interface PlistModule {
   build(value: object): string;
@@ -196,8 +209,6 @@ describe('Android', () => {
   /** Taken out of the merged manifest: added by libraries, used by nothing in the app. */
   const UNUSED = [
     'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
-    'android.permission.FOREGROUND_SERVICE',
-    'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
     'android.permission.MODIFY_AUDIO_SETTINGS',
     'android.permission.READ_EXTERNAL_STORAGE',
     'android.permission.RECEIVE_BOOT_COMPLETED',
@@ -220,6 +231,8 @@ describe('Android', () => {
       'android.permission.ACCESS_WIFI_STATE', // network state on screen
       'android.permission.CAMERA', // QR codes
       'android.permission.CHANGE_NETWORK_STATE',
+      'android.permission.FOREGROUND_SERVICE', // the siren service
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK', // its type, mediaPlayback
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS', // the alarm notification
       'android.permission.USE_FULL_SCREEN_INTENT', // the alarm over the lock screen
@@ -241,6 +254,89 @@ describe('Android', () => {
     assert.ok(ours, modules.map((m) => m.packageName).join(', '));
     assert.match(JSON.stringify(ours), /"classifier":"expo\.modules\.orvekalarmpermissions\.OrvekAlarmPermissionsModule"/);
     assert.match(JSON.stringify(ours), /"packages":\["expo\.modules\.orvekalarmpermissions\.OrvekAlarmPackage"\]/);
+  });
+
+  /** Our module's manifest, which the build merges into the app's. */
+  const MODULE_MANIFEST = 'modules/orvek-alarm-permissions/android/src/main/AndroidManifest.xml';
+  const OURS = 'expo.modules.orvekalarmpermissions.';
+  const children = (e: ManifestElement | undefined, tag: string) => (e?.[tag] as ManifestElement[] | undefined) ?? [];
+  const attrs = (e: ManifestElement) => e.$ ?? {};
+
+  /** The application elements of the app's manifest and of our module's, as the merge sees them. */
+  async function applications(): Promise<ManifestElement[]> {
+    const read = await Promise.all([MANIFEST, MODULE_MANIFEST].map((f) => manifests.readAndroidManifestAsync(path.join(dir, f))));
+    return read.flatMap((m) => children(m.manifest, 'application'));
+  }
+
+  test('declares the push receiver beside the push library\'s own, and the siren service of type mediaPlayback', async () => {
+    const apps = await applications();
+    const receivers = apps.flatMap((a) => children(a, 'receiver')).filter((r) => (attrs(r)['android:name'] ?? '').startsWith(OURS));
+    assert.equal(receivers.length, 1, 'one receiver of ours');
+    const receiver = receivers[0] as ManifestElement;
+    assert.deepEqual(
+      { ...attrs(receiver) },
+      {
+        'android:name': `${OURS}GasLeakPushReceiver`,
+        // Only Google Play services holds the permission that sends the push broadcast.
+        'android:exported': 'true',
+        'android:permission': 'com.google.android.c2dm.permission.SEND',
+      },
+    );
+    const actions = children(receiver, 'intent-filter').flatMap((f) => children(f, 'action')).map((a) => attrs(a)['android:name']);
+    assert.deepEqual(actions, ['com.google.android.c2dm.intent.RECEIVE']);
+
+    const services = apps.flatMap((a) => children(a, 'service')).filter((r) => (attrs(r)['android:name'] ?? '').startsWith(OURS));
+    assert.deepEqual(
+      services.map((e) => ({ ...attrs(e) })),
+      [{ 'android:name': `${OURS}SirenService`, 'android:exported': 'false', 'android:foregroundServiceType': 'mediaPlayback' }],
+    );
+    // Not direct-boot aware: FCM hands a message to an app before the first unlock only
+    // through its direct boot library and a direct-boot-aware messaging service
+    // (docs/device-checks.md, "A reboot").
+    assert.doesNotMatch(read(MANIFEST) + read(MODULE_MANIFEST), /directBootAware/);
+  });
+
+  test('makes the alarm channel the app names: its id, name, description, the siren it sounds, the channel it replaces', async () => {
+    // The channel as the app's JavaScript names it.
+    const ALARM_CHANNEL = JSON.parse(readFileSync(path.join(ROOT, 'src/platform/alarm_channel.json'), 'utf8')) as {
+      id: string;
+      name: string;
+      description: string;
+      sound: string;
+      replaces: string[];
+    };
+    const meta = Object.fromEntries(
+      (await applications())
+        .flatMap((a) => children(a, 'meta-data'))
+        .map(attrs)
+        .filter((m) => (m['android:name'] ?? '').startsWith(OURS))
+        .map((m) => [(m['android:name'] ?? '').slice(OURS.length), m['android:value']]),
+    );
+    assert.deepEqual(meta, {
+      ALARM_CHANNEL_ID: ALARM_CHANNEL.id,
+      ALARM_CHANNEL_NAME: ALARM_CHANNEL.name,
+      ALARM_CHANNEL_DESCRIPTION: ALARM_CHANNEL.description,
+      ALARM_SOUND: ALARM_CHANNEL.sound,
+      ALARM_CHANNEL_REPLACES: ALARM_CHANNEL.replaces.join(','),
+    });
+    assert.ok(existsSync(path.join(dir, `android/app/src/main/res/raw/${ALARM_CHANNEL.sound}.mp3`)));
+    // The notifications' small icon is a plain vector of the module's own: Android 8.0 cannot
+    // draw the app's adaptive launcher icon in the status bar.
+    assert.match(read('modules/orvek-alarm-permissions/android/src/main/res/drawable/orvek_alarm_small_icon.xml'), /<vector\b/);
+    // The settings the module gives the channel when it makes it (its Kotlin cannot be
+    // compiled here, so its source is read): high importance, the siren on the alarm stream,
+    // vibration, shown on the lock screen, and Do Not Disturb bypassed where Android allows it.
+    const channel = read('modules/orvek-alarm-permissions/android/src/main/java/expo/modules/orvekalarmpermissions/AlarmChannel.kt');
+    for (const setting of [
+      'NotificationChannel(settings.id, settings.name, NotificationManager.IMPORTANCE_HIGH)',
+      'channel.setSound(soundUri(context, settings.sound), alarmAttributes)',
+      '.setUsage(AudioAttributes.USAGE_ALARM)',
+      'channel.enableVibration(true)',
+      'channel.lockscreenVisibility = Notification.VISIBILITY_PUBLIC',
+      'channel.setBypassDnd(true)',
+    ]) {
+      assert.ok(channel.includes(setting), setting);
+    }
   });
 
   test('never shows the whole app over the lock screen, and ships the siren for the alarm channel', () => {

@@ -4,6 +4,7 @@
  */
 import { fakeAlarms } from '../../../src/platform/alarm_notification.fake';
 import { fakeAudio } from '../../../src/platform/audio.fake';
+import { fakeBrowserNotifications } from '../../../src/platform/browser_notifications.fake';
 import { fakeDevice } from '../../../src/platform/device.fake';
 import { fakeHttp } from '../../../src/platform/http.fake';
 import { fakeLauncher } from '../../../src/platform/launcher.fake';
@@ -15,6 +16,7 @@ import { fakeQR } from '../../../src/platform/qr.fake';
 import { resetPushStream } from '../../../src/platform/push_stream';
 import { fakeTcp } from '../../../src/platform/tcp.fake';
 import { resetConnectionState, serverChecks } from '../../../src/utilities/connection_state';
+import { forgetTokenSent } from '../../../src/utilities/data_load';
 import { FireBaseNotifications } from '../../../src/utilities/firebase_notification_handler';
 import { forgetKeptReadings } from '../../../src/utilities/seen_readings';
 import { forgetGasLeaksRestored } from '../../../src/utilities/gas_leaks';
@@ -26,6 +28,9 @@ jest.mock('../../../src/platform/alarm_notification', () =>
   jest.requireActual('../../../src/platform/alarm_notification.fake'),
 );
 jest.mock('../../../src/platform/audio', () => jest.requireActual('../../../src/platform/audio.fake'));
+jest.mock('../../../src/platform/browser_notifications', () =>
+  jest.requireActual('../../../src/platform/browser_notifications.fake'),
+);
 jest.mock('../../../src/platform/config', () => jest.requireActual('../../../src/platform/config.fake'));
 jest.mock('../../../src/platform/device', () => jest.requireActual('../../../src/platform/device.fake'));
 jest.mock('../../../src/platform/http', () => jest.requireActual('../../../src/platform/http.fake'));
@@ -55,7 +60,7 @@ jest.mock('../../../src/widgets/app_icon', () => {
 });
 
 beforeEach(() => {
-  for (const fake of [fakeAlarms, fakeAudio, fakeDevice, fakeHttp, fakeLauncher, fakeLog, fakeNetwork, fakePreferences, fakePush, fakeQR, fakeTcp]) {
+  for (const fake of [fakeAlarms, fakeAudio, fakeBrowserNotifications, fakeDevice, fakeHttp, fakeLauncher, fakeLog, fakeNetwork, fakePreferences, fakePush, fakeQR, fakeTcp]) {
     fake.reset();
   }
   resetPushStream();
@@ -67,6 +72,7 @@ beforeEach(() => {
   FireBaseNotifications.forgetSavedUserRead();
   forgetKeptReadings();
   forgetGasLeaksRestored();
+  forgetTokenSent();
   forgetAlarmsOffCheck();
   forgetAlarmChannelPrepared();
 });

@@ -5,8 +5,6 @@ import android.content.Context
 import android.content.Intent
 import android.net.Uri
 import android.os.Build
-import android.os.Handler
-import android.os.Looper
 import android.provider.Settings
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
@@ -15,14 +13,17 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 // What the gas leak alarm needs from Android that the notification and audio libraries do
 // not give: a channel that sounds on the alarm stream, the checks that it is still allowed
-// to (Android 14 also lets the user take the full-screen alarm away), a siren of our own on
-// the alarm stream while the app runs, and the lock-screen switch of the main activity.
+// to (Android 14 also lets the user take the full-screen alarm away) and of what the phone
+// lets through, the alarm raised once per push message (by the push receiver, or here), the
+// siren service, its acknowledgement, and the lock-screen switch of the main activity.
 class OrvekAlarmPermissionsModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
   override fun definition() = ModuleDefinition {
     Name("OrvekAlarmPermissions")
+
+    Events("onAlarmOpened")
 
     Function("canUseFullScreenIntent") {
       if (Build.VERSION.SDK_INT < 34) {
@@ -42,30 +43,73 @@ class OrvekAlarmPermissionsModule : Module() {
       context.startActivity(intent)
     }
 
-    Function("createAlarmChannel") { id: String, name: String, description: String, sound: String, replaces: List<String> ->
-      AlarmChannel.create(context, id, name, description, sound, replaces)
+    Function("createAlarmChannel") {
+      AlarmChannel.create(context)
+      Unit
     }
 
-    Function("alarmChannelState") { id: String ->
-      AlarmChannel.state(context, id)
+    Function("alarmChannelState") {
+      AlarmChannel.state(context)
     }
 
-    AsyncFunction("startAlarmSound") { sound: String ->
-      AlarmSiren.start(context, sound)
-    }.runOnQueue(Queues.MAIN)
+    // Do Not Disturb, background use, battery optimisation: true where it keeps alarms back.
+    Function("phoneAlarmState") {
+      PhoneAlarmState.state(context)
+    }
+
+    Function("openPhoneSettings") { reason: String ->
+      PhoneAlarmState.openSettings(context, reason)
+    }
+
+    // The app's JavaScript raises a message's alarm through the same step as the push
+    // receiver: false when that message's alarm is already up.
+    Function("raiseGasLeakAlarm") { messageId: String, id: String, title: String, body: String, data: Map<String, String> ->
+      val unit = data["givenName"] ?: "null"
+      GasLeakAlarms.raise(context, messageId.ifEmpty { null }, GasLeakAlarm(id, title, body, unit, data))
+    }
+
+    Function("acknowledgeAlarms") { ids: List<String>? ->
+      GasLeakAlarms.acknowledge(context, ids)
+    }
+
+    Function("setSignedIn") { signedIn: Boolean ->
+      GasLeakAlarms.setSignedIn(context, signedIn)
+    }
+
+    // The alarms up on the phone, and whether they were acknowledged from the siren's
+    // notification since the app last asked.
+    Function("takeNativeAlarms") {
+      AlarmLedger.take(context)
+    }
+
+    // The data keys of the alarm notification that launched the app, handed over once.
+    Function("takeOpenedAlarm") {
+      val intent = appContext.currentActivity?.intent
+      val data = AlarmNotification.dataOf(intent)
+      intent?.removeExtra(AlarmNotification.EXTRA_DATA)
+      data
+    }
+
+    // The alarm screen holds the siren while it shows.
+    AsyncFunction("startAlarmSound") {
+      GasLeakAlarms.holdForScreen(context, true)
+    }
 
     AsyncFunction("stopAlarmSound") {
-      AlarmSiren.stop()
-    }.runOnQueue(Queues.MAIN)
+      GasLeakAlarms.holdForScreen(context, false)
+    }
 
     AsyncFunction("setShowOverLockScreen") { on: Boolean ->
       appContext.currentActivity?.let { LockScreen.show(it, on) }
       Unit
     }.runOnQueue(Queues.MAIN)
 
-    OnDestroy {
-      // Modules may be torn down off the main thread; the siren lives on it.
-      Handler(Looper.getMainLooper()).post { AlarmSiren.stop() }
+    // An alarm notification opened while the app runs.
+    OnNewIntent { intent ->
+      AlarmNotification.dataOf(intent)?.let { data ->
+        intent.removeExtra(AlarmNotification.EXTRA_DATA)
+        sendEvent("onAlarmOpened", mapOf("data" to data))
+      }
     }
   }
 }
