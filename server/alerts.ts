@@ -2,6 +2,7 @@
 // every token of that recipient carrying the recipient's own notification index.
 
 import type { Ctx } from './context.ts';
+import { isoOfStored } from './domain.ts';
 import type { BaseUnitRow, ControlUnitRow } from './store.ts';
 
 export type Purpose = 'gasleak' | 'lowgas' | 'lowbattery' | 'curegister';
@@ -93,6 +94,7 @@ function baseUnitData(unit: BaseUnitRow, gasLevel: number): Record<string, strin
     weight: String(unit.weight),
     battery: String(unit.battery),
     gasLevel: String(gasLevel),
+    readingAt: unit.last_reading_at === null ? '' : isoOfStored(unit.last_reading_at),
   };
 }
 

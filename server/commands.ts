@@ -5,10 +5,11 @@
 
 import type { Ctx } from './context.ts';
 import { command, query, type Catalogue, type Command } from './dispatch.ts';
-import { decimalText, gasLevelOf } from './domain.ts';
+import { decimalText, gasLevelOf, isoOfStored } from './domain.ts';
 import { getBaseUnitHistory } from './history.ts';
 import type { Json } from './json.ts';
 import type { MemberRow, UnitKind, UnitRef, UserRow } from './store.ts';
+import { NAME_MAX_LENGTH, thresholdNotBelowGasWeight } from '../shared/input_rules.ts';
 import { at, decimal, flag, integer, mobileNumber, optionalText, Refusal, text, wholeNumber } from './validate.ts';
 
 export const SERVER_VERSION = '1.0.0';
@@ -16,7 +17,7 @@ export const SERVER_VERSION = '1.0.0';
 // Field rules, one per kind of request field.
 const userIndex = integer();
 const mobile = mobileNumber();
-const personName = text({ nonEmpty: true, max: 100 });
+const personName = text({ nonEmpty: true, max: NAME_MAX_LENGTH });
 const serialNumber = text({ max: 64 });
 const pushToken = optionalText({ max: 4096 });
 const deviceFact = optionalText({ max: 200 });
@@ -316,6 +317,9 @@ const saveBaseUnit = command(
     checkMaySaveSettings(ctx, BASE, unit, user, f.serialNumber);
     const cylinderType = ctx.store.cylinderType(f.cylinderTypeIndex);
     if (!cylinderType) throw new Refusal(TEXTS.unknownCylinderType);
+    // The app refuses it too, in the same words.
+    const tooHigh = thresholdNotBelowGasWeight(f.thresholdWeight, cylinderType.max_gas_weight);
+    if (tooHigh !== undefined) throw new Refusal(tooHigh);
     const bookingMessage = f.bookingMessage ?? '';
     if (f.bookingMode === 'SMS' && bookingMessage.trim() === '') {
       throw new Refusal('The booking message is empty; it is needed to book by SMS.');
@@ -338,7 +342,13 @@ const getBaseUnitPollData = command({ userIndex, baseUnitIndex: index }, (ctx, f
   const ref = existingUnit(ctx, BASE, f.baseUnitIndex);
   ownMembership(ctx, BASE, ref, user);
   const unit = ctx.store.baseUnit(ref.id)!;
-  return { gasLevel: unit.gas_level, battery: unit.battery, weight: unit.weight };
+  // An extension: when the unit last reported, for the app to say how fresh the reading is.
+  return {
+    gasLevel: unit.gas_level,
+    battery: unit.battery,
+    weight: unit.weight,
+    readingAt: unit.last_reading_at === null ? null : isoOfStored(unit.last_reading_at),
+  };
 });
 
 // Control Units
@@ -348,7 +358,7 @@ const saveControlUnit = command(
     userIndex,
     controlUnitIndex: index,
     serialNumber,
-    givenName: text({ nonEmpty: true, max: 100 }),
+    givenName: text({ nonEmpty: true, max: NAME_MAX_LENGTH }),
     address: optionalText({ max: 500 }),
     communicationMode: text({ oneOf: ['GSM', 'WiFi'] }),
   },

@@ -64,7 +64,7 @@ const reading = command(
       { weight: f.weight, battery: f.battery, gasLevel, lowGasAlerted: gasLow, lowBatteryAlerted: batteryLow },
       ctx.now,
     );
-    const unit: BaseUnitRow = { ...before, weight: f.weight, battery: f.battery, gas_level: gasLevel };
+    const unit: BaseUnitRow = { ...before, weight: f.weight, battery: f.battery, gas_level: gasLevel, last_reading_at: ctx.now };
     const alerts: Purpose[] = [];
     let notified = 0;
     if (gasLow && !before.low_gas_alerted) {

@@ -22,6 +22,14 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/** A stored local time ("2026-12-19 22:30:05") as the UTC time the protocol speaks ("2026-12-19T21:30:05Z"). */
+export function isoOfStored(at: string): string {
+  const [date = '', time = ''] = at.split(' ');
+  const [y, mo, d] = date.split('-').map(Number);
+  const [h, mi, s] = time.split(':').map(Number);
+  return new Date(y!, mo! - 1, d!, h!, mi!, s!).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
 /** Local date and time as stored in notifications: "2026-12-19 22:30:05". */
 export function formatDateTime(date: Date): string {
   return (

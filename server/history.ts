@@ -9,7 +9,7 @@
 
 import type { Ctx } from './context.ts';
 import { command, query, type Command } from './dispatch.ts';
-import { formatDateTime, gasLevelOf } from './domain.ts';
+import { formatDateTime, gasLevelOf, isoOfStored } from './domain.ts';
 import type { Json, WireValue } from './json.ts';
 import { isWireObject } from './json.ts';
 import type { UnitRef } from './store.ts';
@@ -22,13 +22,6 @@ export const HISTORY_MAX_UPLOAD = 2500;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The stored local time "2026-12-19 22:30:05" as a Date. */
-function parseStored(at: string): Date {
-  const [date = '', time = ''] = at.split(' ');
-  const [y, mo, d] = date.split('-').map(Number);
-  const [h, mi, s] = time.split(':').map(Number);
-  return new Date(y!, mo! - 1, d!, h!, mi!, s!);
-}
 
 interface ReadingRow {
   weight: number;
@@ -66,7 +59,7 @@ export function getBaseUnitHistory(memberUnit: (ctx: Ctx, userIndex: number, bas
     const unit = memberUnit(ctx, f.userIndex, f.baseUnitIndex);
     const since = formatDateTime(new Date(ctx.nowMs - f.days * DAY_MS));
     return readingsSince(ctx, unit.id, since, HISTORY_MAX_POINTS).map((r) => ({
-      recordedAt: parseStored(r.recorded_at).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      recordedAt: isoOfStored(r.recorded_at),
       weight: r.weight,
       gasLevel: r.gas_level,
       battery: r.battery,

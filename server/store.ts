@@ -46,6 +46,8 @@ export interface BaseUnitRow extends UnitRef {
   gas_level: number;
   low_gas_alerted: 0 | 1;
   low_battery_alerted: 0 | 1;
+  /** When the unit last reported a reading (stored local time); null before its first. */
+  last_reading_at: string | null;
   type_name: string;
   max_gas_weight: number;
 }
@@ -108,7 +110,7 @@ export interface ControlUnitSettings {
 }
 
 const BASE_UNIT_COLUMNS = `b.id, b.serial, b.cylinder_type_id, b.threshold_weight, b.booking_mode, b.booking_phone,
-  b.booking_message, b.weight, b.battery, b.gas_level, b.low_gas_alerted, b.low_battery_alerted,
+  b.booking_message, b.weight, b.battery, b.gas_level, b.low_gas_alerted, b.low_battery_alerted, b.last_reading_at,
   t.name AS type_name, t.max_gas_weight`;
 
 const CONTROL_UNIT_COLUMNS = 'c.id, c.serial, c.given_name, c.address, c.communication_mode, c.wifi_registered_at';
@@ -141,12 +143,15 @@ function jsNumber(column: string): string {
   return `(CASE WHEN ${column} = CAST(${column} AS INTEGER) THEN CAST(${column} AS INTEGER) ELSE ${column} END)`;
 }
 
+/** A stored local time as the protocol's UTC text (as isoOfStored words it), or null. */
+const isoOfStoredSql = (column: string) => `strftime('%Y-%m-%dT%H:%M:%SZ', ${column}, 'utc')`;
+
 const BASE_UNITS_JSON = `
   SELECT json_group_array(json_object(
     'baseUnitIndex', b.id, 'serialNumber', b.serial, 'cylinderTypeIndex', b.cylinder_type_id,
     'thresholdWeight', ${jsNumber('b.threshold_weight')}, 'bookingMode', b.booking_mode, 'bookingPhone', b.booking_phone,
     'bookingMessage', b.booking_message, 'weight', ${jsNumber('b.weight')}, 'battery', ${jsNumber('b.battery')},
-    'gasLevel', b.gas_level,
+    'gasLevel', b.gas_level, 'readingAt', ${isoOfStoredSql('b.last_reading_at')},
     'users', ${membersJson('base', 'baseUnitUserIndex', 'b.id')}) ORDER BY b.id) AS json
   FROM base_unit_users m JOIN base_units b ON b.id = m.unit_id
   WHERE m.user_id = ?`;

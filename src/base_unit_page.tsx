@@ -9,6 +9,7 @@ import { QRPictureButton } from './platform/qr_picture';
 import { loadLatestReading } from './utilities/base_unit_reading';
 import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
+import { thresholdNotBelowGasWeight } from '../shared/input_rules';
 import { Num } from './utilities/num';
 import { useAfterDraw, useScreenState } from './utilities/screen_state';
 import {
@@ -113,6 +114,11 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
     const threshold = Num.parse(s.thresholdText.trim());
     if (threshold === undefined || !(threshold.value > 0)) {
       fail('Please enter a positive value threshold weight');
+      return;
+    }
+    const tooHigh = thresholdNotBelowGasWeight(threshold.value, s.cylinderType.maximumGasWeight);
+    if (tooHigh !== undefined) {
+      fail(tooHigh);
       return;
     }
     s.thresholdWeight = threshold.value;
@@ -378,7 +384,6 @@ const styles = StyleSheet.create({
   form: { ...contentColumn, padding: 16, gap: 14, paddingBottom: 104 },
   message: { textAlign: 'center', fontSize: 17, fontFamily: 'Nunito-SemiBold' },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  // Large type: the saving blue is readable on white only when large.
   busyText: { textAlign: 'center', fontSize: 24 },
   proceed: { marginTop: 8 },
 });

@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text } from 'react-native-paper';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import type { ControlUnit } from './model/control_unit';
 import type { PageProps } from './navigation_types';
@@ -23,6 +23,7 @@ import {
 } from './utilities/unit_editor';
 import { Utilities } from './utilities/utilities';
 import { buildProvisioningMessage, REGISTRATION_WAIT_MS, sendToControlUnit } from './utilities/wifi_provisioning';
+import { NAME_MAX_LENGTH } from '../shared/input_rules';
 import { Colors } from './widgets/colors';
 import { DropDown } from './widgets/drop_down';
 import { FormInput } from './widgets/form_input';
@@ -32,8 +33,7 @@ import { contentColumn, WhitePage } from './widgets/white_page';
 
 const DEVICE_TYPES = ['GSM', 'WiFi'];
 
-/** The longest name and address the server takes, in characters. */
-const NAME_MAX = 100;
+/** The longest address the server takes, in characters. */
 const ADDRESS_MAX = 500;
 
 /** A text's length as the server counts it: in characters, not UTF-16 units. */
@@ -66,6 +66,8 @@ interface EditorState {
   addressText: string;
   ssidText: string;
   passwordText: string;
+  /** The WiFi password is shown as typed (by its eye button); hidden at first. */
+  passwordShown: boolean;
   communicationMode: string;
   message: string;
   messageColor: string;
@@ -90,6 +92,7 @@ function doInitialThingy(unit: ControlUnit, isCURegistered: boolean): EditorStat
     addressText: unit.address,
     ssidText: '',
     passwordText: '',
+    passwordShown: false,
     communicationMode: unit.controlUnitIndex !== 0 ? (unit.communicationMode ?? '') : 'GSM',
     // Push handling opens the editor this way once the unit has registered.
     message: isCURegistered ? REGISTERED_TEXT : '',
@@ -143,8 +146,8 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
     s.givenName = name === '' ? `CU${serialNumber.substring(14)}` : name;
     s.address = s.addressText.trim();
     // What the server would refuse for its length is said here, before anything is sent.
-    if (lengthOf(s.givenName) > NAME_MAX) {
-      show(0, `The name is too long (at most ${NAME_MAX} characters)`, MESSAGE_COLORS.error, true);
+    if (lengthOf(s.givenName) > NAME_MAX_LENGTH) {
+      show(0, `The name is too long (at most ${NAME_MAX_LENGTH} characters)`, MESSAGE_COLORS.error, true);
       return;
     }
     if (lengthOf(s.address) > ADDRESS_MAX) {
@@ -429,8 +432,13 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
           />
           <QRPictureButton onRead={(read) => void doQRScan(read)} />
           <View>
-            <FormInput label="Name to identify Control Unit" value={s.nameText} onChangeText={typed('nameText')} />
-            <LengthHint text={s.nameText} max={NAME_MAX} />
+            <FormInput
+              label="Name to identify Control Unit"
+              value={s.nameText}
+              maxChars={NAME_MAX_LENGTH}
+              onChangeText={typed('nameText')}
+            />
+            <LengthHint text={s.nameText} max={NAME_MAX_LENGTH} />
           </View>
           <View>
             <FormInput
@@ -493,12 +501,24 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
           <FormInput
             label="WiFi Password"
             value={s.passwordText}
-            keyboardType="visible-password"
+            secureTextEntry={!s.passwordShown}
+            keyboardType={s.passwordShown ? 'visible-password' : 'default'}
             autoCapitalize="none"
             autoCorrect={false}
+            autoComplete="off"
             onChangeText={typed('passwordText')}
             // The last field: Enter presses "Send to Device".
             onSubmitEditing={sendToDevice}
+            right={
+              <TextInput.Icon
+                icon={s.passwordShown ? 'eye-off' : 'eye'}
+                accessibilityLabel={s.passwordShown ? 'Hide password' : 'Show password'}
+                onPress={() => {
+                  s.passwordShown = !s.passwordShown;
+                  redraw();
+                }}
+              />
+            }
           />
           <Button
             mode="contained"

@@ -32,7 +32,7 @@ export function FAQPage({ navigation, route }: PageProps<'FAQPage'>) {
 
 const styles = StyleSheet.create({
   column: { ...contentColumn, padding: 16, paddingBottom: 32 },
-  // Large type: the answer's light red is readable on white only when large.
   question: { color: Colors.lightBlue, textAlign: 'left', fontSize: 24, fontFamily: 'Nunito-Bold', marginVertical: 12 },
-  answer: { color: Colors.redAccent, textAlign: 'justify', fontSize: 24, lineHeight: 32 },
+  // Ragged on the right: justified lines open gaps between the words.
+  answer: { color: Colors.redAccent, textAlign: 'left', fontSize: 24, lineHeight: 32 },
 });

@@ -58,7 +58,6 @@ const styles = StyleSheet.create({
   list: { ...contentColumn, padding: 8, paddingBottom: 24 },
   card: { backgroundColor: Colors.white, borderRadius: 8, marginHorizontal: 4, marginVertical: 6 },
   cardTexts: { paddingHorizontal: 16, paddingVertical: 12 },
-  // Large type: the question's blue is readable on white only when large.
   question: { color: Colors.blueAccent, fontSize: 24, fontFamily: 'Nunito-Bold', marginBottom: 4 },
   answer: { color: Colors.black, fontSize: 15 },
 });

@@ -18,6 +18,7 @@ import {
 } from './utilities/gas_leaks';
 import { Globals } from './utilities/globals';
 import { useAfterDraw, useGlobals, useScreenState } from './utilities/screen_state';
+import { BottomBar } from './widgets/bottom_bar';
 import { Colors } from './widgets/colors';
 import { Logos } from './widgets/logo_block';
 import { TopBar } from './widgets/top_bar';
@@ -202,11 +203,13 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
     navigation.dispatch(StackActions.replace('SplashPage'));
   };
 
+  // The message first and the logos small, so that the whole alarm fits a phone's screen;
+  // "Ok, Noted" is pinned under what scrolls, always in view.
   return (
     <WhitePage>
       <TopBar title="GAS LEAK DETECTED!!!" />
-      <ScrollView contentContainerStyle={styles.column}>
-        <Logos />
+      {/* Reachable by keyboard, so that a long alarm can be scrolled without a pointer too. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column} focusable aria-label="Gas leak alarm">
         {units.map((u, i) => (
           <View key={u.serialNumber} style={styles.unit}>
             <Text style={styles.message} accessibilityRole="alert">
@@ -227,6 +230,11 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
             {SOUND_BLOCKED_TEXT}
           </Text>
         ) : null}
+        <View style={styles.logos}>
+          <Logos logoStyle={SMALL_LOGO} />
+        </View>
+      </ScrollView>
+      <BottomBar>
         <Button
           mode="contained"
           buttonColor={Colors.orange900}
@@ -237,26 +245,31 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
         >
           Ok, Noted
         </Button>
-      </ScrollView>
+      </BottomBar>
     </WhitePage>
   );
 }
 
+/** Each logo 40 high, side by side: the pair takes one short row. */
+const SMALL_LOGO = { width: 120, height: 40 };
+
 const styles = StyleSheet.create({
-  column: { ...contentColumn, flexGrow: 1, alignItems: 'center', padding: 16 },
+  scroll: { flex: 1 },
+  column: { ...contentColumn, flexGrow: 1, alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16 },
   message: {
     color: Colors.red,
     fontSize: 26,
     lineHeight: 36,
     textAlign: 'center',
     fontFamily: 'Nunito-Bold',
-    marginTop: 24,
+    marginTop: 8,
   },
-  unit: { alignItems: 'center', marginBottom: 8 },
+  unit: { alignItems: 'center', marginBottom: 8, maxWidth: '100%' },
   detectedAt: { color: Colors.red700, fontSize: 20, textAlign: 'center', fontFamily: 'Nunito-Bold', marginTop: 8 },
-  safety: { color: Colors.black, fontSize: 18, lineHeight: 26, textAlign: 'center', marginVertical: 16, maxWidth: 560 },
-  blocked: { color: Colors.red700, fontSize: 18, textAlign: 'center', marginBottom: 16 },
-  button: { minWidth: 200, marginTop: 8 },
-  // Large type, so that the white label stays readable on orange.
+  safety: { color: Colors.black, fontSize: 18, lineHeight: 26, textAlign: 'center', marginVertical: 12, maxWidth: 560 },
+  blocked: { color: Colors.red700, fontSize: 18, textAlign: 'center', marginBottom: 12 },
+  logos: { flexDirection: 'row', justifyContent: 'center', gap: 12, marginTop: 8 },
+  button: { minWidth: 200, alignSelf: 'stretch', maxWidth: 560 },
+  // Large type, the label the alarm's one way out.
   buttonLabel: { fontSize: 24, lineHeight: 30 },
 });

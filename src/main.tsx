@@ -66,7 +66,8 @@ export function OrvekSafeApp() {
             ref={Globals.navigatorKey}
             linking={linking}
             theme={navigationTheme}
-            documentTitle={{ formatter: () => 'Orvek Safe' }}
+            // While a gas leak alarm is up, the browser's tab says so.
+            documentTitle={{ formatter: (_options, route) => (route?.name === 'GasLeakPage' ? 'GAS LEAK – Orvek Safe' : 'Orvek Safe') }}
           >
             <AppScreens />
           </NavigationContainer>

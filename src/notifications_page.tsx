@@ -1,17 +1,18 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps, type TabBarItemProps } from 'react-native-tab-view';
 
 import type { MyNotification } from './model/my_notification';
 import type { PageProps } from './navigation_types';
+import { useNotificationsLoading } from './utilities/data_load';
 import { Globals, globalsVersion } from './utilities/globals';
 import { useGlobals } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { DrawerPage } from './widgets/drawer_page';
 import { EmptyNote } from './widgets/empty_note';
-import { useMessageBar } from './widgets/message_bar';
+import { MessageBarWhile } from './widgets/message_bar';
 import { TopBar } from './widgets/top_bar';
 import { contentColumn, WhitePage } from './widgets/white_page';
 
@@ -45,7 +46,7 @@ function Tile({ notification }: { notification: MyNotification }) {
   return (
     <View style={styles.tile}>
       <Text style={styles.date}>{notification.dateAdded ?? ''}</Text>
-      {/* Warnings and critical alerts stand out in large type, which their colours need on white. */}
+      {/* Warnings and critical alerts stand out in large type. */}
       <Text
         style={[
           styles.message,
@@ -96,19 +97,15 @@ function WebTab({ route, navigationState, onPress, onLayout, defaultTabWidth }: 
 }
 
 /**
- * The stored notifications of the last data load in three tabs: gas leaks, low gas and
- * low battery. Nothing is loaded here; records of any other purpose are not shown.
+ * The stored notifications in three tabs: gas leaks, low gas and low battery, as the last
+ * load brought them (a data load, or the reload after a push). Nothing is loaded here; while
+ * a load is under way the message bar says so. Records of any other purpose are not shown.
  */
 export function NotificationsPage({ navigation }: PageProps<'NotificationsPage'>) {
   useGlobals();
   const [index, setIndex] = useState(0);
   const { width } = useWindowDimensions();
-  const { show: showMessageBar, bar } = useMessageBar();
-
-  // Once the screen has been drawn for the first time.
-  useEffect(() => {
-    showMessageBar('Loading Notifications...');
-  }, [showMessageBar]);
+  const loading = useNotificationsLoading();
 
   const byPurpose: Record<Tab['key'], MyNotification[]> = { gasleak: [], lowgas: [], lowbattery: [] };
   for (const n of Globals.notifications) {
@@ -148,7 +145,7 @@ export function NotificationsPage({ navigation }: PageProps<'NotificationsPage'>
               />
             )}
           />
-          {bar}
+          <MessageBarWhile shown={loading} text="Loading Notifications..." />
         </WhitePage>
       )}
     </DrawerPage>

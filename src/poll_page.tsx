@@ -1,6 +1,6 @@
-import { StackActions } from '@react-navigation/native';
+import { CommonActions } from '@react-navigation/native';
 import { Component, useEffect, useState, type ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 
 import { Pictures, type PictureName } from './assets_index';
@@ -13,10 +13,11 @@ import { loadLatestReading } from './utilities/base_unit_reading';
 import { lastDays } from './utilities/gas_history';
 import { Globals } from './utilities/globals';
 import { Num } from './utilities/num';
-import { useAfterDraw, useGlobals, useMountedRef, useScreenState } from './utilities/screen_state';
-import { keptReadings, levelHistory, noteReading, useKeptReadings } from './utilities/seen_readings';
+import { useGlobals, useMountedRef, useScreenState } from './utilities/screen_state';
+import { keptReadings, levelHistory, useKeptReadings } from './utilities/seen_readings';
+import { BottomBar } from './widgets/bottom_bar';
 import { Colors } from './widgets/colors';
-import { DaysLeft } from './widgets/days_left';
+import { DaysLeft, ReadingAge } from './widgets/days_left';
 import { loadLevelChart } from './widgets/load_level_chart';
 import { DrawerPage } from './widgets/drawer_page';
 import { noAnswerText, useMessageBar } from './widgets/message_bar';
@@ -107,8 +108,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The start-up road again, from the splash screen, with nothing under it. */
 function goHome(navigation: PageNavigation) {
-  navigation.dispatch(StackActions.replace('SplashPage'));
+  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'SplashPage' }] }));
 }
 
 /** Opens an address ("tel:…") when the platform can; nothing is shown either way. */
@@ -236,7 +238,6 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
     // Only on opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  useAfterDraw(() => noteReading(baseUnit));
 
   generatePollUIData(ui, baseUnit);
   const history = lastDays(keptReadings(baseUnit.baseUnitIndex), seenAt, HISTORY_DAYS);
@@ -306,6 +307,7 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
       <Text style={[styles.gasLevel, ui.gasLevelColor ? { color: ui.gasLevelColor } : undefined]}>
         {`Gas Level: ${String(baseUnit.gasLevel)}%`}
       </Text>
+      <ReadingAge unit={baseUnit} style={styles.readingAge} />
       <DaysLeft unit={baseUnit} style={styles.daysLeft} />
       {Chart !== undefined && history.length >= 2 && (
         <Chart readings={history} days={HISTORY_DAYS} now={seenAt} width={Math.min(width - 32, 420)} />
@@ -324,28 +326,40 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
         : baseUnit.bookingMode === 'SMS'
           ? { icon: 'message', book: () => sendSMS(baseUnit.bookingMessage ?? '', [phone]) }
           : undefined;
-    return booking === undefined ? null : (
-      <FAB
-        icon={booking.icon}
-        label="Book a Refill"
-        accessibilityLabel="Book a Refill"
-        style={[styles.refill, barShown && styles.refillOverBar]}
-        color={Colors.white}
-        onPress={() => void booking.book()}
-      />
+    if (booking === undefined) {
+      return null;
+    }
+    // A desktop cannot call or text: there the button also shows the number, for the phone.
+    const label = Platform.OS === 'web' && width >= DESKTOP_WIDTH && phone !== '' ? `Book a Refill: ${phone}` : 'Book a Refill';
+    return (
+      <BottomBar align="flex-end">
+        <FAB
+          icon={booking.icon}
+          label={label}
+          accessibilityLabel={label}
+          style={styles.refill}
+          color={Colors.white}
+          onPress={() => void booking.book()}
+        />
+      </BottomBar>
     );
   })();
 
+  // The refill button has a strip of its own under what scrolls: it covers nothing. The
+  // message bar shows over the bottom of the scrolling part, above the button.
   const content = (topBar: ReactNode) => (
     <WhitePage>
       {topBar}
-      {body}
+      <View style={styles.area}>
+        {body}
+        {bar}
+      </View>
       {refillButton}
-      {bar}
     </WhitePage>
   );
 
-  if (fromPage === 'init') {
+  // Opened as the home screen (by the start-up road or a "Home" action): the side menu, no way back.
+  if (fromPage !== 'bus' && fromPage !== 'alert') {
     return (
       <DrawerPage navigation={navigation}>
         {(openMenu) => content(<TopBar title={namedTitle} leading="menu" onLeading={openMenu} actions={[refresh]} />)}
@@ -374,12 +388,15 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
   );
 }
 
+/** From this window width on, a browser is taken for a desktop's. */
+const DESKTOP_WIDTH = 900;
+
 const styles = StyleSheet.create({
-  body: { ...contentColumn, alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96 },
-  /** Room to scroll the level clear of the refill button while it sits above the message bar. */
-  bodyOverBar: { paddingBottom: 160 },
+  area: { flex: 1 },
+  body: { ...contentColumn, alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
+  /** Room to scroll the last element clear of the message bar while it shows. */
+  bodyOverBar: { paddingBottom: 88 },
   logo: { width: 210, height: 70, marginVertical: 4 },
-  // The warning's red, and the level colours below, are readable on white only in large type.
   warning: { color: Colors.redAccent, textAlign: 'center', fontSize: 24, fontFamily: 'Nunito-SemiBold', marginVertical: 8 },
   cylinderBox: { alignItems: 'center', justifyContent: 'center', marginVertical: 8 },
   batteryRow: { position: 'absolute', top: 0, right: 0, flexDirection: 'row', alignItems: 'center' },
@@ -397,10 +414,9 @@ const styles = StyleSheet.create({
   batteryPicture: { width: 44, height: 44 },
   batteryLabel: { marginLeft: 6, fontSize: 24, fontFamily: 'Nunito-Bold' },
   gasLevel: { fontSize: 24, fontFamily: 'Nunito-Bold', textAlign: 'center', marginTop: 8 },
+  readingAge: { fontSize: 16, textAlign: 'center', marginTop: 2, color: Colors.grey },
   daysLeft: { fontSize: 18, fontFamily: 'Nunito-SemiBold', textAlign: 'center', marginTop: 4, color: Colors.black },
-  refill: { position: 'absolute', right: 16, bottom: 16, backgroundColor: Colors.green900 },
-  /** Lifted above the message bar while it shows. */
-  refillOverBar: { bottom: 80 },
+  refill: { backgroundColor: Colors.green900 },
   errorBody: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: Colors.red, textAlign: 'center', fontSize: 24 },
 });

@@ -9,6 +9,7 @@ import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
 import { useGlobals, useMountedRef, useOneAtATime, useScreenState } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
+import { NAME_MAX_LENGTH } from '../shared/input_rules';
 import { DrawerPage } from './widgets/drawer_page';
 import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
@@ -109,6 +110,7 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
                 label="First Name"
                 value={s.firstName}
                 onChangeText={typed('firstName')}
+                maxChars={NAME_MAX_LENGTH}
                 keyboardType="default"
                 autoComplete="given-name"
               />
@@ -118,6 +120,7 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
                 label="Last Name"
                 value={s.lastName}
                 onChangeText={typed('lastName')}
+                maxChars={NAME_MAX_LENGTH}
                 keyboardType="default"
                 autoComplete="family-name"
                 // Enter in the last field presses "Proceed".

@@ -13,6 +13,7 @@ import { Globals } from './utilities/globals';
 import { isMobileNumber } from './utilities/mobile_number';
 import { asObject, readIntByText, readJsonInt, readText } from './utilities/reply_reading';
 import { useMountedRef, useOneAtATime, useScreenState } from './utilities/screen_state';
+import { NAME_MAX_LENGTH } from '../shared/input_rules';
 import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
 import { noAnswerText, useMessageBar } from './widgets/message_bar';
@@ -200,6 +201,7 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
             label="First Name"
             value={s.firstName}
             onChangeText={typed('firstName')}
+            maxChars={NAME_MAX_LENGTH}
             autoComplete="given-name"
           />
         </View>
@@ -208,6 +210,7 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
             label="Last Name"
             value={s.lastName}
             onChangeText={typed('lastName')}
+            maxChars={NAME_MAX_LENGTH}
             autoComplete="family-name"
             onSubmitEditing={() => {
               if (!busy) void run('Proceed', proceed);

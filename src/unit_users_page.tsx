@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Surface, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Surface, Text } from 'react-native-paper';
 
 import { UnitUser } from './model/unit_user';
 import type { PageProps } from './navigation_types';
@@ -19,6 +19,7 @@ import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { EmptyNote } from './widgets/empty_note';
 import { TopBar } from './widgets/top_bar';
+import { Tooltip } from './widgets/tooltip';
 import { contentColumn, WhitePage } from './widgets/white_page';
 
 /** The mobile number's blue, dark enough to read on white. */

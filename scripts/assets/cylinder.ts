@@ -156,20 +156,7 @@ function liquid(id: string, level: number): { defs: string; under: string; over:
   return { defs: g, under, over };
 }
 
-function label(level: number): string {
-  const tone = gasTone(level);
-  const y = levelY(level);
-  let cy = level <= 60 ? y - 46 : y + 50;
-  cy = Math.max(232, Math.min(484, cy));
-  const w = level >= 100 ? 150 : 128;
-  return (
-    `<rect x="${n(200 - w / 2 + 2)}" y="${n(cy - 30 + 3)}" width="${w}" height="60" rx="30" fill="#000000" fill-opacity="0.12"/>` +
-    `<rect x="${n(200 - w / 2)}" y="${n(cy - 30)}" width="${w}" height="60" rx="30" fill="#FFFFFF"/>` +
-    `<text x="200" y="${n(cy + 15)}" text-anchor="middle" font-family="Nunito" font-weight="800" font-size="42" fill="${tone.dark}">${level}%</text>`
-  );
-}
-
-/** The cylinder drawing itself (no canvas), optionally filled to a level. */
+/** The cylinder drawing itself (no canvas), optionally filled to a level; no number is printed on it. */
 function cylinderGroup(id: string, level: number | null): { defs: string; body: string } {
   const liq = level === null ? { defs: '', under: '', over: '' } : liquid(id, level);
   const body =
@@ -184,8 +171,8 @@ function cylinderGroup(id: string, level: number | null): { defs: string; body: 
     `<rect x="0" y="0" width="400" height="600" fill="url(#${id}-shade)"/>` +
     `</g>` +
     `<path d="${BODY_PATH}" fill="none" stroke="${STEEL_DARK}" stroke-width="4"/>` +
-    shroud(id) +
-    (level === null ? '' : label(level));
+    // The picture shows the fill alone: the screen's text gives the number.
+    shroud(id);
   return { defs: defs(id) + liq.defs, body };
 }
 

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { APP_COMMANDS } from '../commands.ts';
 import { person, serialOf, TestServer, type Person } from './helpers.ts';
+import { thresholdNotBelowGasWeight } from '../../shared/input_rules.ts';
 
 let server: TestServer;
 let owner: Person;
@@ -24,6 +25,19 @@ function keysOf(value: unknown, keys: string[]): Record<string, unknown> {
 }
 
 const MEMBER_KEYS = ['userIndex', 'isAdmin', 'isOwner', 'mobile', 'firstName', 'lastName'];
+
+/** A reply's `readingAt`: the UTC time of a reading taken within the last minute. */
+function recentReadingAt(value: unknown): void {
+  assert.match(String(value), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+  assert.ok(Math.abs(Date.parse(String(value)) - Date.now()) < 60_000, String(value));
+}
+
+/** The poll data of a unit, its reading's time checked and set aside. */
+async function pollData(userIndex: number, baseUnitIndex: number): Promise<Record<string, unknown>> {
+  const { readingAt, ...rest } = await server.ok<Record<string, unknown>>('getBaseUnitPollData', { userIndex, baseUnitIndex });
+  recentReadingAt(readingAt);
+  return rest;
+}
 
 test('the catalogue has the 23 commands the app sends, and the history extension', () => {
   assert.deepEqual([...APP_COMMANDS.keys()].sort(), [
@@ -193,9 +207,11 @@ describe('Base Units', () => {
       'weight',
       'battery',
       'gasLevel',
+      'readingAt',
       'users',
     ]);
-    assert.deepEqual({ ...row, users: undefined }, {
+    recentReadingAt(row.readingAt);
+    assert.deepEqual({ ...row, users: undefined, readingAt: undefined }, {
       baseUnitIndex: unit,
       serialNumber: serial,
       cylinderTypeIndex: 1,
@@ -207,6 +223,7 @@ describe('Base Units', () => {
       battery: 87.5,
       gasLevel: 50,
       users: undefined,
+      readingAt: undefined,
     });
     const users = row.users as unknown[];
     assert.equal(users.length, 2);
@@ -243,7 +260,7 @@ describe('Base Units', () => {
   });
 
   test('getBaseUnitPollData: gasLevel, battery and weight of the latest reading', async () => {
-    const poll = async () => server.ok('getBaseUnitPollData', { userIndex: guest.userIndex, baseUnitIndex: unit });
+    const poll = async () => pollData(guest.userIndex, unit);
     assert.deepEqual(await poll(), { gasLevel: 50, battery: 87.5, weight: 7.1 });
     // gasLevel = floor(weight / 14.2 * 100), within 0..100
     const cases: [number, number][] = [
@@ -257,6 +274,30 @@ describe('Base Units', () => {
       await server.deviceOk('reading', { serialNumber: serial, weight, battery: 90 });
       assert.deepEqual(await poll(), { gasLevel, battery: 90, weight }, `weight ${weight}`);
     }
+  });
+
+  test('a threshold at or above the cylinder type\'s gas is refused, in the words the app uses', async () => {
+    const save = (cylinderTypeIndex: number, thresholdWeight: number) => ({
+      userIndex: owner.userIndex,
+      baseUnitIndex: unit,
+      serialNumber: serial,
+      cylinderTypeIndex,
+      thresholdWeight,
+      bookingPhone: '0800123456',
+      bookingMode: 'Phone',
+      bookingMessage: null,
+    });
+    // Type 1 holds 14.2 kg of gas, type 2 19 kg.
+    for (const threshold of [50, 14.2]) {
+      assert.equal(await server.refused('saveBaseUnit', save(1, threshold)), thresholdNotBelowGasWeight(threshold, 14.2));
+    }
+    assert.equal(
+      await server.refused('saveBaseUnit', save(1, 50)),
+      'The threshold weight must be less than 14.2 kg, the gas in a full cylinder of this type.',
+    );
+    await server.ok('saveBaseUnit', save(1, 14.1));
+    await server.ok('saveBaseUnit', save(2, 15));
+    await server.ok('saveBaseUnit', save(1, 2));
   });
 
   test('a new cylinder type recomputes the gas level of the stored weight', async () => {
@@ -280,7 +321,7 @@ describe('Base Units', () => {
     ];
     for (const [type, gasLevel] of cases) {
       await save(type);
-      assert.deepEqual(await server.ok('getBaseUnitPollData', { userIndex: owner.userIndex, baseUnitIndex: unit }), {
+      assert.deepEqual(await pollData(owner.userIndex, unit), {
         gasLevel,
         battery: 70,
         weight: 9.5,

@@ -124,11 +124,10 @@ test('late readings make the newest the present reading and raise no alert', asy
     ],
   });
   assert.deepEqual([reply.recorded, reply.gasLevel, reply.weight, reply.pushes], [2, 12, 1.78, 0]);
-  assert.deepEqual(await server.ok('getBaseUnitPollData', { userIndex: owner.userIndex, baseUnitIndex }), {
-    gasLevel: 12,
-    battery: 10,
-    weight: 1.78,
-  });
+  const present = await server.ok<Record<string, unknown>>('getBaseUnitPollData', { userIndex: owner.userIndex, baseUnitIndex });
+  assert.deepEqual({ ...present, readingAt: undefined }, { gasLevel: 12, battery: 10, weight: 1.78, readingAt: undefined });
+  // The present reading's own time: two hours ago.
+  assert.ok(Math.abs(Date.now() - 2 * HOUR * 1000 - Date.parse(String(present.readingAt))) < 60_000, String(present.readingAt));
   // A reading older than the present one does not replace it.
   await server.deviceOk('history', { serialNumber: serial, readings: [{ secondsAgo: 5 * HOUR, gasLevel: 90, battery: 90 }] });
   assert.equal((await server.ok<{ gasLevel: number }>('getBaseUnitPollData', { userIndex: owner.userIndex, baseUnitIndex })).gasLevel, 12);

@@ -20,6 +20,7 @@ const BASE_UNIT_KEYS = [
   'weight',
   'battery',
   'gasLevel',
+  'readingAt',
 ];
 const CUREGISTER_KEYS = ['notificationIndex', 'purpose', 'serialNumber'];
 
@@ -294,8 +295,11 @@ describe('low gas and low battery', () => {
     ]);
     const message = ownerStream.messages[0]!;
     assert.deepEqual(Object.keys(message.data).sort(), [...BASE_UNIT_KEYS].sort());
-    assert.deepEqual({ ...message.data, notificationIndex: 'n' }, {
+    // The time of the reading that raised it.
+    assert.ok(Math.abs(Date.parse(message.data.readingAt ?? '') - Date.now()) < 60_000, message.data.readingAt);
+    assert.deepEqual({ ...message.data, notificationIndex: 'n', readingAt: 't' }, {
       notificationIndex: 'n',
+      readingAt: 't',
       purpose: 'lowgas',
       serialNumber: serial,
       deviceIndex: String(unit),

@@ -56,11 +56,8 @@ test('manufacture, reading and leak print one JSON line each and reach the serve
       [20, ['lowgas'], 1],
     );
     assert.equal((await stream.nextMessage()).data.purpose, 'lowgas');
-    assert.deepEqual(await server.ok('getBaseUnitPollData', { userIndex: owner.userIndex, baseUnitIndex }), {
-      gasLevel: 20,
-      battery: 64,
-      weight: 3.8,
-    });
+    const { readingAt: _at, ...present } = await server.ok<Record<string, unknown>>('getBaseUnitPollData', { userIndex: owner.userIndex, baseUnitIndex });
+    assert.deepEqual(present, { gasLevel: 20, battery: 64, weight: 3.8 });
   } finally {
     stream.close();
   }

@@ -8,6 +8,11 @@ import { UnitUser } from './unit_user';
 export class BaseUnit {
   /** The unit's members; always starts empty. */
   users: UnitUser[] = [];
+  /**
+   * When the unit took its present reading (ms since the epoch), where the server says
+   * (`readingAt`, an extension of the protocol); undefined when it does not.
+   */
+  readingAt: number | undefined = undefined;
 
   constructor(
     /** The unit's index on the server; 0 for a unit not yet saved. */
@@ -58,6 +63,7 @@ export class BaseUnit {
       battery,
       gasLevel,
     ).withReadingLimits();
+    unit.readingAt = readingTimeOf(o.readingAt);
     for (const member of asArray(o.users, 'users')) {
       unit.users.push(UnitUser.fromJson(asObject(member, 'a member'), 'baseUnitUserIndex'));
     }
@@ -86,4 +92,13 @@ export class BaseUnit {
   toString(): string {
     return String(this.serialNumber);
   }
+}
+
+/** A reading's time as the server words it ("2026-12-19T21:30:05Z"); undefined for anything else. */
+export function readingTimeOf(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !/^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/.test(value)) {
+    return undefined;
+  }
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? at : undefined;
 }

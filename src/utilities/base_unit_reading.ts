@@ -1,8 +1,9 @@
-import type { BaseUnit } from '../model/base_unit';
+import { readingTimeOf, type BaseUnit } from '../model/base_unit';
 import { sendCommand, type CommandOutcome } from './command_sender';
 import { ServerCommands } from './commands';
 import { Globals, globalsChanged } from './globals';
 import { asObject, readNumByText } from './reply_reading';
+import { noteReading } from './seen_readings';
 import { Utilities } from './utilities';
 
 /**
@@ -22,10 +23,13 @@ export async function loadLatestReading(unit: BaseUnit): Promise<CommandOutcome<
       unit.gasLevel = gasLevel;
       unit.battery = battery;
       unit.weight = weight;
+      unit.readingAt = readingTimeOf(o.readingAt);
       return undefined;
     },
   );
   if (outcome.kind === 'success') {
+    // Noted where it arrives, also for a record the lists do not hold (a pushed unit).
+    noteReading(unit);
     globalsChanged();
   }
   return outcome;
@@ -45,6 +49,7 @@ export function takePushedReading(pushed: BaseUnit): BaseUnit {
   held.weight = pushed.weight;
   held.battery = pushed.battery;
   held.gasLevel = pushed.gasLevel;
+  held.readingAt = pushed.readingAt;
   held.thresholdWeight = pushed.thresholdWeight;
   held.cylinderType = pushed.cylinderType ?? held.cylinderType;
   held.bookingMode = pushed.bookingMode ?? held.bookingMode;

@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+
 import { BaseUnit } from '../model/base_unit';
 import { ControlUnit } from '../model/control_unit';
 import { FAQ } from '../model/faq';
@@ -106,6 +108,71 @@ export function saveFCMToken(fcmToken = Globals.fcmToken): Promise<CommandOutcom
   );
 }
 
+function sendNotifications(refill: Refill): Promise<CommandOutcome<unknown>> {
+  return sendCommand(ServerCommands.getNotifications({ userIndex: Globals.userIndex }), (m) =>
+    refill(Globals.notifications, m, MyNotification.fromJson),
+  );
+}
+
+/** Loads of the notifications under way, for the screen that says so. */
+let notificationLoads = 0;
+const notificationLoadListeners = new Set<() => void>();
+
+function notificationLoadsChanged(by: number): void {
+  notificationLoads += by;
+  for (const listener of [...notificationLoadListeners]) listener();
+}
+
+async function loadingNotifications<T>(load: () => Promise<T>): Promise<T> {
+  notificationLoadsChanged(1);
+  try {
+    return await load();
+  } finally {
+    notificationLoadsChanged(-1);
+  }
+}
+
+/** Whether the notifications are being loaded now; redraws the screen when that changes. */
+export function useNotificationsLoading(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      notificationLoadListeners.add(listener);
+      return () => notificationLoadListeners.delete(listener);
+    },
+    () => notificationLoads > 0,
+  );
+}
+
+let notificationsReload: Promise<void> | undefined;
+let reloadAgain = false;
+
+/**
+ * Loads the stored notifications again (a push has just stored one), in the background. A
+ * reload asked for while one is under way runs once more after it, so the list ends with
+ * what the server held last. A failure leaves the list as it was.
+ */
+export function reloadNotifications(): Promise<void> {
+  if (notificationsReload !== undefined) {
+    reloadAgain = true;
+    return notificationsReload;
+  }
+  notificationsReload = (async () => {
+    try {
+      do {
+        reloadAgain = false;
+        if (Globals.userIndex <= 0) return;
+        const outcome = await loadingNotifications(() => sendNotifications(refillKeepingRecords));
+        if (outcome.kind !== 'success') log(`Notifications not reloaded: ${outcome.kind}`);
+      } while (reloadAgain);
+    } catch (e) {
+      log(`Notifications not reloaded: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      notificationsReload = undefined;
+    }
+  })();
+  return notificationsReload;
+}
+
 /** The five loads in their order, each with what it is called in the log. */
 function loads(refill: Refill): [string, () => Promise<CommandOutcome<unknown>>][] {
   const forUser = { userIndex: Globals.userIndex };
@@ -119,11 +186,7 @@ function loads(refill: Refill): [string, () => Promise<CommandOutcome<unknown>>]
       'Base Units',
       () => sendCommand(ServerCommands.getBaseUnitsForUser(forUser), (m) => refill(Globals.baseUnits, m, BaseUnit.fromJson)),
     ],
-    [
-      'Notifications',
-      () =>
-        sendCommand(ServerCommands.getNotifications(forUser), (m) => refill(Globals.notifications, m, MyNotification.fromJson)),
-    ],
+    ['Notifications', () => loadingNotifications(() => sendNotifications(refill))],
     ['FAQs', () => sendCommand(ServerCommands.getFAQs(forUser), (m) => refill(Globals.faqs, m, FAQ.fromJson))],
   ];
 }

@@ -1,7 +1,7 @@
-import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { CommonActions, StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
 import { gasLeakMessage } from '../gas_leak_page';
-import { BaseUnit } from '../model/base_unit';
+import { BaseUnit, readingTimeOf } from '../model/base_unit';
 import type { PageName, RootStackParamList } from '../navigation_types';
 import {
   deliveredAlarms,
@@ -20,7 +20,7 @@ import { createPushClient, type PushClient, type PushMessage } from '../platform
 import { takePushedReading } from './base_unit_reading';
 import { sendCommand } from './command_sender';
 import { ServerCommands } from './commands';
-import { saveFCMToken, tokenSentForUser } from './data_load';
+import { reloadNotifications, saveFCMToken, tokenSentForUser } from './data_load';
 import { acknowledgedSince, addGasLeak, alarmIdOf, forgetGasLeaks, restoreGasLeaks, type GasLeak } from './gas_leaks';
 import { Globals } from './globals';
 import { Num } from './num';
@@ -235,6 +235,8 @@ export class FireBaseNotifications {
       log(`Seen report skipped: notificationIndex is ${describeValue(payload.notificationIndex)}`);
     } else if (notificationIndex.value > 0) {
       void FireBaseNotifications.markNotificationSeen(notificationIndex);
+      // The message's stored notification joins the list at once, not at the next data load.
+      void reloadNotifications();
     }
 
     if (purpose !== 'gasleak' && purpose !== 'lowgas' && purpose !== 'lowbattery' && purpose !== 'curegister') {
@@ -627,7 +629,7 @@ function baseUnitFrom(p: PushMessage): BaseUnit | string {
     }
     numbers[key] = n;
   }
-  return new BaseUnit(
+  const unit = new BaseUnit(
     deviceIndex.value,
     readTextValue(p.serialNumber),
     readTextValue(p.cylinderType),
@@ -639,6 +641,8 @@ function baseUnitFrom(p: PushMessage): BaseUnit | string {
     numbers.battery,
     numbers.gasLevel,
   ).withReadingLimits();
+  unit.readingAt = readingTimeOf(p.readingAt);
+  return unit;
 }
 
 /** Whether the alarm for this unit is already the screen on top. */
@@ -651,7 +655,21 @@ function isAlarmShownFor(navigatorKey: NavigatorKey, serialNumber: string | unde
   return route?.name === 'GasLeakPage' && params?.serialNumber === (serialNumber ?? 'null');
 }
 
-/** Replaces the top screen, waiting a little for the screen stack when it is not up yet. */
+/** Whether `route` is a home screen that the start-up road or a "Home" action opened. */
+function isHomeScreen(route: { name: string; params?: object } | undefined): boolean {
+  if (route?.name === 'BaseUnitsPage') {
+    return true;
+  }
+  const fromPage = (route?.params as { fromPage?: string } | undefined)?.fromPage;
+  return route?.name === 'PollPage' && fromPage !== undefined && fromPage !== 'bus' && fromPage !== 'alert';
+}
+
+/**
+ * Opens a message's screen, waiting a little for the screen stack when it is not up yet.
+ * No screen of before stays under it: a gas leak alarm stands alone (a newer leak takes the
+ * place of the one on screen), and any other screen stands on a fresh home screen once the
+ * start-up road has reached home, else alone.
+ */
 async function replaceTop(navigatorKey: NavigatorKey, route: Route): Promise<void> {
   for (let i = 0; !navigatorKey.isReady(); i += 1) {
     if (i >= STACK_WAIT_TRIES) {
@@ -661,12 +679,19 @@ async function replaceTop(navigatorKey: NavigatorKey, route: Route): Promise<voi
     await new Promise((resolve) => setTimeout(resolve, STACK_WAIT_MS));
   }
   const top = navigatorKey.getCurrentRoute();
-  if (top?.name === 'GasLeakPage' && route.name !== 'GasLeakPage') {
-    // The message stays reported seen and stored; the alarm stays until "Ok, Noted".
-    log(`Gas leak alarm on screen: ${route.name} not opened`);
+  if (top?.name === 'GasLeakPage') {
+    if (route.name !== 'GasLeakPage') {
+      // The message stays reported seen and stored; the alarm stays until "Ok, Noted".
+      log(`Gas leak alarm on screen: ${route.name} not opened`);
+      return;
+    }
+    navigatorKey.dispatch(StackActions.replace(route.name, route.params));
     return;
   }
-  navigatorKey.dispatch(StackActions.replace(route.name, route.params));
+  const bottom = navigatorKey.getRootState()?.routes[0];
+  const bottomFromPage = (bottom?.params as { fromPage?: string } | undefined)?.fromPage ?? 'init';
+  const under = route.name !== 'GasLeakPage' && isHomeScreen(bottom) ? [Utilities.homeRoute(bottomFromPage)] : [];
+  navigatorKey.dispatch(CommonActions.reset({ index: under.length, routes: [...under, route] }));
 }
 
 function describe(message: unknown): string {

@@ -60,14 +60,18 @@ function slopePerDay(readings: LevelReading[]): number {
   return sxx === 0 ? 0 : sxy / sxx;
 }
 
+/** What can be said of the days left: a number, that it follows some days after a refill, or nothing. */
+export type DaysLeftEstimate = { kind: 'days'; days: number } | { kind: 'afterRefill' } | { kind: 'none' };
+
 /**
  * About how many whole days of gas are left at `now`, from the weight lost over the last two
  * weeks: the least-squares slope of the readings since the last refill (a rise), projected
- * from the newest reading. Undefined when there is no honest answer: readings since the
- * refill spanning under three days, no use (or a rising weight), or a cylinder already empty.
- * `fullWeight` is the gas weight of a full cylinder of the unit's type, when known.
+ * from the newest reading. No number when there is no honest answer: readings since the
+ * refill spanning under three days (then, after a refill, `afterRefill`), no use (or a rising
+ * weight), or a cylinder already empty. `fullWeight` is the gas weight of a full cylinder of
+ * the unit's type, when known.
  */
-export function estimateDaysLeft(readings: readonly LevelReading[], now: number, fullWeight?: number): number | undefined {
+export function daysLeftOf(readings: readonly LevelReading[], now: number, fullWeight?: number): DaysLeftEstimate {
   const rise = refillRise(fullWeight);
   const recent = readings
     .filter((r) => r.at <= now && r.at >= now - ESTIMATE_DAYS * DAY_MS)
@@ -79,14 +83,34 @@ export function estimateDaysLeft(readings: readonly LevelReading[], now: number,
   });
   const since = clean.slice(start);
   if (since.length < 3 || since[since.length - 1]!.at - since[0]!.at < MIN_ESTIMATE_SPAN_DAYS * DAY_MS) {
-    return undefined;
+    return start > 0 ? { kind: 'afterRefill' } : { kind: 'none' };
   }
   const perDay = -slopePerDay(since);
-  if (!(perDay > 0)) return undefined;
+  if (!(perDay > 0)) return { kind: 'none' };
   const newest = since[since.length - 1]!;
   const left = newest.weight / perDay - (now - newest.at) / DAY_MS;
-  if (!(left >= 0.5) || left > MAX_DAYS_LEFT) return undefined;
-  return Math.round(left);
+  if (!(left >= 0.5) || left > MAX_DAYS_LEFT) return { kind: 'none' };
+  return { kind: 'days', days: Math.round(left) };
+}
+
+/** The number of days left, when there is an honest one (see `daysLeftOf`). */
+export function estimateDaysLeft(readings: readonly LevelReading[], now: number, fullWeight?: number): number | undefined {
+  const estimate = daysLeftOf(readings, now, fullWeight);
+  return estimate.kind === 'days' ? estimate.days : undefined;
+}
+
+/** Said after a refill until the readings since it allow an estimate again. */
+export const DAYS_LEFT_AFTER_REFILL = `Days left will show after ${MIN_ESTIMATE_SPAN_DAYS} days of readings`;
+
+/** How long ago a reading was taken, for the line under the level: "Updated 5 min ago". */
+export function updatedText(readingAt: number, now: number): string {
+  const minutes = Math.floor(Math.max(0, now - readingAt) / 60_000);
+  if (minutes < 1) return 'Updated just now';
+  if (minutes < 60) return `Updated ${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `Updated ${hours} h ago`;
+  const days = Math.floor(hours / 24);
+  return days === 1 ? 'Updated 1 day ago' : `Updated ${days} days ago`;
 }
 
 /** The line under the level. */

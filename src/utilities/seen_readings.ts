@@ -190,6 +190,8 @@ export async function levelHistory(unit: BaseUnit, days: number, now = Date.now(
     units.set(unit.baseUnitIndex, withServerReadings(units.get(unit.baseUnitIndex) ?? [], outcome.value, now));
     changed();
     save();
+    // The reading the record holds stays the newest, after the server's.
+    noteReading(unit);
   } else {
     log(`The gas level history is drawn from this phone's readings: ${outcome.kind}`);
   }

@@ -1,10 +1,11 @@
-import { StackActions } from '@react-navigation/native';
+import { CommonActions, StackActions } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
 import type { BaseUnit } from '../model/base_unit';
 import type { ControlUnit } from '../model/control_unit';
 import type { CylinderType } from '../model/cylinder_type';
 import type { UnitUser } from '../model/unit_user';
+import { screensAtLoadedAddress, type ScreenRoute } from '../linking';
 import type { PageNavigation } from '../navigation_types';
 import { MenuDrawer } from '../widgets/menu_drawer';
 import { Globals } from './globals';
@@ -74,16 +75,34 @@ export class Utilities {
   }
 
   /**
-   * Replaces the calling screen with the home screen: the gas level screen of the only
-   * Base Unit, or the Base Units list when there are none or several.
+   * The home screen: the gas level screen of the only Base Unit (opened with the caller's
+   * tag), or the Base Units list when there are none or several.
+   */
+  static homeRoute(fromPage: string): ScreenRoute {
+    const only = Globals.baseUnits.length === 1 ? Globals.baseUnits[0] : undefined;
+    return only !== undefined
+      ? { name: 'PollPage', params: { baseUnit: only, fromPage, isForeground: true } }
+      : { name: 'BaseUnitsPage', params: undefined };
+  }
+
+  /**
+   * Opens the home screen in place of every screen: nothing stale stays under it. At the end
+   * of the start-up road ("init") the screens of the address the page was reloaded at, when
+   * they still exist, are then stacked on it one at a time, each with its own place in the
+   * browser's history, so that back returns through them to home.
    */
   static showHome(navigation: PageNavigation, fromPage: string): void {
-    if (Globals.baseUnits.length === 1) {
-      navigation.dispatch(
-        StackActions.replace('PollPage', { baseUnit: Globals.baseUnits[0], fromPage, isForeground: true }),
+    const home = Utilities.homeRoute(fromPage);
+    const above = fromPage === 'init' ? screensAtLoadedAddress() : [];
+    const target = above.at(-1);
+    const isHome = (r: ScreenRoute) =>
+      r.name === home.name && (r.name !== 'PollPage' || (home.name === 'PollPage' && r.params.baseUnit === home.params.baseUnit));
+    navigation.dispatch(CommonActions.reset({ index: 0, routes: [home] }));
+    if (target !== undefined && !isHome(target)) {
+      stackInTurn(
+        above.filter((r, i) => i > 0 || !isHome(r)),
+        [home.name],
       );
-    } else {
-      navigation.dispatch(StackActions.replace('BaseUnitsPage'));
     }
   }
 
@@ -94,4 +113,24 @@ export class Utilities {
   static getMenuDrawer(navigation: PageNavigation): ReactElement {
     return <MenuDrawer navigation={navigation} />;
   }
+}
+
+/**
+ * Stacks `routes` on the screens named `under`, one per turn of the event loop, so that the
+ * browser's history gets an entry for each; stops when something else has changed the stack
+ * meanwhile (a push's screen, the user).
+ */
+function stackInTurn(routes: ScreenRoute[], under: string[]): void {
+  const [next, ...rest] = routes;
+  if (next === undefined) {
+    return;
+  }
+  setTimeout(() => {
+    const stack = Globals.navigatorKey.isReady() ? Globals.navigatorKey.getRootState()?.routes.map((r) => r.name) : undefined;
+    if (stack === undefined || stack.join('/') !== under.join('/')) {
+      return;
+    }
+    Globals.navigatorKey.dispatch(StackActions.push(next.name, next.params));
+    stackInTurn(rest, [...under, next.name]);
+  }, 0);
 }

@@ -1,13 +1,41 @@
+import { useEffect, useState } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { BaseUnit } from '../model/base_unit';
-import { daysLeftText, estimateDaysLeft } from '../utilities/gas_history';
+import { DAYS_LEFT_AFTER_REFILL, daysLeftOf, daysLeftText, updatedText } from '../utilities/gas_history';
 import { fullWeightOf, keptReadings, useKeptReadings } from '../utilities/seen_readings';
 
-/** "About N days of gas left" for a unit, from the readings the app has of it; nothing without an honest estimate. */
+/**
+ * "About N days of gas left" for a unit, from the readings the app has of it; after a refill,
+ * until there is an honest estimate again, when it will come; else nothing.
+ */
 export function DaysLeft({ unit, style }: { unit: BaseUnit; style?: StyleProp<TextStyle> }) {
   const now = useKeptReadings();
-  const days = estimateDaysLeft(keptReadings(unit.baseUnitIndex), now, fullWeightOf(unit));
-  return days === undefined ? null : <Text style={style}>{daysLeftText(days)}</Text>;
+  const estimate = daysLeftOf(keptReadings(unit.baseUnitIndex), now, fullWeightOf(unit));
+  switch (estimate.kind) {
+    case 'days':
+      return <Text style={style}>{daysLeftText(estimate.days)}</Text>;
+    case 'afterRefill':
+      return <Text style={style}>{DAYS_LEFT_AFTER_REFILL}</Text>;
+    case 'none':
+      return null;
+  }
+}
+
+/** The clock for "Updated … ago": the time now, a new one every half minute. */
+function useNow(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/** "Updated 5 min ago": how old the unit's reading is, when the server said when it was taken. */
+export function ReadingAge({ unit, style }: { unit: BaseUnit; style?: StyleProp<TextStyle> }) {
+  const now = useNow();
+  const at = unit.readingAt;
+  return at === undefined ? null : <Text style={style}>{updatedText(at, now)}</Text>;
 }

@@ -15,6 +15,8 @@ export const ICON_GLYPHS = {
   'cloud-off-outline': 983396,
   'cylinder': 989518,
   'delete': 983476,
+  'eye': 983560,
+  'eye-off': 983561,
   'forum': 983692,
   'home': 983772,
   'link-off': 983864,

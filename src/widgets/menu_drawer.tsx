@@ -95,7 +95,6 @@ const styles = StyleSheet.create({
   headerName: { color: Colors.black, fontSize: 18, fontFamily: 'Nunito-Bold' },
   headerMobile: { color: Colors.black, fontSize: 15 },
   entryPicture: { width: 24, height: 24 },
-  // Large type: the red of "Refresh Data" and "Logout" is readable on white only when large.
   entryTitle: { fontSize: 24, lineHeight: 30 },
   version: { textAlign: 'right', padding: 12, color: Colors.grey },
 });

@@ -39,3 +39,18 @@ export function useMessageBar(): { show: (text: string) => void; bar: React.JSX.
   // `visible` lets a screen lift its floating button above the bar.
   return { show, bar: element, visible: bar !== undefined };
 }
+
+/** The message bar held up for as long as `shown` is true (a load under way), then gone. */
+export function MessageBarWhile({ shown, text }: { shown: boolean; text: string }) {
+  return (
+    <Snackbar
+      visible={shown}
+      onDismiss={() => {}}
+      duration={Number.POSITIVE_INFINITY}
+      style={{ backgroundColor: Colors.messageBar }}
+      accessibilityLiveRegion="polite"
+    >
+      <Text style={{ color: Colors.black }}>{text}</Text>
+    </Snackbar>
+  );
+}

@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { FAB, Tooltip } from 'react-native-paper';
+import { FAB } from 'react-native-paper';
 
 import { Colors } from './colors';
+import { Tooltip } from './tooltip';
 
 /** The editors' floating camera button, "Scan QR Code", at the bottom right. */
 export function ScanButton({ onScan }: { onScan: () => void }) {

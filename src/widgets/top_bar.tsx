@@ -1,5 +1,5 @@
 import { Platform, StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Appbar, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Globals } from '../utilities/globals';
@@ -8,6 +8,7 @@ import { AlarmsOffLine } from './alarms_off_line';
 import { BrowserAlarmsLine } from './browser_alarms_line';
 import { Colors } from './colors';
 import { OfflineLine } from './offline_line';
+import { Tooltip } from './tooltip';
 
 interface TopBarProps {
   title: string;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import type { UnitUser } from '../model/unit_user';
 import type { PageNavigation } from '../navigation_types';
@@ -9,6 +9,7 @@ import type { CommandOutcome } from '../utilities/command_sender';
 import { globalsChanged } from '../utilities/globals';
 import { useAfterFirstFrame } from '../utilities/screen_state';
 import { Colors } from './colors';
+import { Tooltip } from './tooltip';
 
 /** Pieces the Base Units and Control Units lists share: option row, dialog, status line, command ending. */
 

@@ -129,6 +129,9 @@ describe('opening', () => {
   });
 });
 
+/** The app's and the server's words for a threshold at or above the cylinder type's gas. */
+const TOO_HIGH = 'The threshold weight must be less than 14.2 kg, the gas in a full cylinder of this type.';
+
 describe('"Proceed" checks the form, in order', () => {
   it.each`
     case                               | serial                    | threshold | phone       | sms          | text
@@ -139,6 +142,8 @@ describe('"Proceed" checks the form, in order', () => {
     ${'a negative threshold'}          | ${SERIAL}                 | ${'-1.5'} | ${'555'}    | ${undefined} | ${'Please enter a positive value threshold weight'}
     ${'an empty threshold'}            | ${SERIAL}                 | ${''}     | ${'555'}    | ${undefined} | ${'Please enter a positive value threshold weight'}
     ${'a threshold that is no number'} | ${SERIAL}                 | ${'2kg'}  | ${'555'}    | ${undefined} | ${'Please enter a positive value threshold weight'}
+    ${'50 kg for a 14.2 kg cylinder'}  | ${SERIAL}                 | ${'50'}   | ${'555'}    | ${undefined} | ${TOO_HIGH}
+    ${'the full 14.2 kg itself'}       | ${SERIAL}                 | ${'14.2'} | ${''}       | ${undefined} | ${TOO_HIGH}
     ${'a blank phone'}                 | ${SERIAL}                 | ${'2'}    | ${'   '}    | ${undefined} | ${'Please provide a proper booking phone number'}
     ${'SMS with a blank text'}         | ${SERIAL}                 | ${'2'}    | ${'555'}    | ${'  '}      | ${'Please provide a proper SMS for gas booking'}
   `('$case: "$text" in red over the unchanged form, nothing sent', async ({ serial, threshold, phone, sms, text }) => {
@@ -166,6 +171,16 @@ describe('"Proceed" checks the form, in order', () => {
     expect(screen.queryByRole('button', { name: 'Proceed' })).toBeNull();
     expect(await screen.findByText('Error: Stop here. please try again')).toBeOnTheScreen();
     expect(fakeHttp.bodies()[0]).toEqual({ commandToExecute: 'getBaseUnitIndex', userIndex: ME.userIndex, serialNumber: SERIAL });
+  });
+
+  it('the threshold is held against the chosen cylinder type: 15 kg passes for 19 kg of gas', async () => {
+    openEditor();
+    await choose('Cylinder Type', 'Commercial 19 kg');
+    fillForm({ threshold: '15' });
+    fakeHttp.script(fakeHttp.json({ Status: 'Failure', Message: 'Stop here.' }));
+    proceed();
+    expect(await screen.findByText('Error: Stop here. please try again')).toBeOnTheScreen();
+    expect(screen.queryByText(/threshold weight must be less/)).toBeNull();
   });
 
   it('booking by phone accepts an empty SMS text and still sends the hidden field\'s text', async () => {

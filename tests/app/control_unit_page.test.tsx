@@ -256,7 +256,6 @@ describe('a failed save keeps what was typed', () => {
 describe('the lengths the server takes', () => {
   it.each`
     field                              | typed                   | refusal
-    ${'Name to identify Control Unit'} | ${'n'.repeat(101)}      | ${'The name is too long (at most 100 characters)'}
     ${'Address'}                       | ${'a'.repeat(501)}      | ${'The address is too long (at most 500 characters)'}
   `('$field: the limit is shown, and a text over it is refused before anything is sent', async ({ field: label, typed, refusal }) => {
     openEditor();
@@ -270,6 +269,17 @@ describe('the lengths the server takes', () => {
     expect(field(label).props.value).toBe(typed);
     await act(async () => {});
     expect(fakeHttp.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['101 letters', 'n'.repeat(101), 'n'.repeat(100)],
+    ['101 characters of two UTF-16 units each', '\u{1F525}'.repeat(101), '\u{1F525}'.repeat(100)],
+  ])('the name takes no more than the server does while typing: %s keep 100', (_case, typed, kept) => {
+    openEditor();
+    type('Name to identify Control Unit', typed);
+    expect(field('Name to identify Control Unit').props.value).toBe(kept);
+    expect(screen.getAllByText('At most 100 characters')).toHaveLength(1);
+    expect(screen.queryByText(/^Too long/)).toBeNull();
   });
 
   it('texts at the limits, counted in characters, are sent', async () => {
@@ -310,7 +320,13 @@ describe('saving a linked unit', () => {
         'Please open WiFi settings on your phone and connect to the below WiFi network\nSSID: "KelmorXX:XX"\nPassword: orveksetup\n',
       ),
     ).toHaveStyle({ color: Colors.blueAccent700 });
+    // The password is hidden as it is typed until its eye button shows it.
+    expect(field('WiFi Password').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    expect(field('WiFi Password').props.secureTextEntry).toBe(false);
     expect(field('WiFi Password').props.keyboardType).toBe('visible-password');
+    fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
+    expect(field('WiFi Password').props.secureTextEntry).toBe(true);
     // Back on the list, the tile shows the new name and mode.
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(screen.getByText('CU00000000000005 (WiFi)')).toBeOnTheScreen();

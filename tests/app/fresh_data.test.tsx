@@ -68,7 +68,7 @@ describe('a low gas or low battery push', () => {
     ...over,
   });
 
-  it.each(['lowgas', 'lowbattery'])('"%s": the listed unit takes its values, so the list under the gas level screen shows them', async (purpose) => {
+  it.each(['lowgas', 'lowbattery'])('"%s": the listed unit takes its values, so the home screen under the gas level screen shows them', async (purpose) => {
     const listed = withMe(unit({ weight: 7.1, battery: 80, gasLevel: 50 }));
     Globals.baseUnits.push(listed);
     renderApp({ name: 'BaseUnitsPage', params: undefined });
@@ -77,16 +77,20 @@ describe('a low gas or low battery push', () => {
     fireEvent.press(screen.getByRole('menuitem', { name: 'Control Units' }));
     expect(stackNames()).toEqual(['BaseUnitsPage', 'ControlUnitsPage']);
 
-    act(() => fakePush.deliver({ data: push(purpose) }));
+    act(() => fakePush.deliver({ data: push(purpose, { readingAt: new Date(Date.now() - 2 * 60_000 - 5_000).toISOString() }) }));
     expect(await screen.findByText('Gas Level: 20%')).toBeOnTheScreen();
     expect(topScreen().params?.baseUnit).toBe(listed);
+    // The reading's own time came with it.
+    expect(screen.getByText('Updated 2 min ago')).toBeOnTheScreen();
     expect([String(listed.weight), String(listed.battery), String(listed.gasLevel)]).toEqual(['2.84', '15', '20']);
 
+    // On a fresh home screen: for the only unit, its own gas level screen with the menu.
+    expect(stackNames()).toEqual(['PollPage', 'PollPage']);
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(stackNames()).toEqual(['BaseUnitsPage']));
-    // 2.84 kg of 14.2 kg.
+    await waitFor(() => expect(stackNames()).toEqual(['PollPage']));
+    expect(topScreen().params).toMatchObject({ baseUnit: listed, fromPage: 'init' });
     expect(screen.getByText('Gas Level: 20%')).toBeOnTheScreen();
-    expect(screen.getByText('Battery: 15%')).toBeOnTheScreen();
+    expect(screen.getByText('15%')).toBeOnTheScreen();
   });
 
   it('a text the message leaves out keeps the listed value; its users stay', async () => {

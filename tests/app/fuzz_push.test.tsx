@@ -193,7 +193,9 @@ test(`random push messages through the push handler (FUZZ_SEED=${SEED}, ${MESSAG
           expect((topScreen().params?.baseUnit as { baseUnitIndex: number }).baseUnitIndex).toBe(e.baseUnitIndex);
         }
       }
-      expect({ what, stack: stackNames() }).toEqual({ what, stack: [expectedTop] });
+      // The alarm stands alone; any other message's screen stands on the home screen.
+      const stack = alarmUp || expectedTop === 'BaseUnitsPage' ? [expectedTop] : ['BaseUnitsPage', expectedTop];
+      expect({ what, stack: stackNames() }).toEqual({ what, stack });
       expect({ what, reports: seenReports() - reportsBefore }).toEqual({ what, reports: generated.reportsSeen ? 1 : 0 });
       expect(unhandled).toEqual([]);
     });

@@ -2,8 +2,11 @@
 import {
   chartSummary,
   DAY_MS,
+  DAYS_LEFT_AFTER_REFILL,
+  daysLeftOf,
   daysLeftText,
   estimateDaysLeft,
+  updatedText,
   KEPT_READINGS,
   withReading,
   withServerReadings,
@@ -51,6 +54,16 @@ describe('about how many days of gas are left', () => {
     ['nothing at all', [], undefined],
   ])('%s', (_title, readings, expected) => {
     expect(estimateDaysLeft(readings, NOW, FULL)).toBe(expected);
+  });
+
+  it.each<[string, LevelReading[], ReturnType<typeof daysLeftOf>]>([
+    ['a refill two days ago', series(14, (d) => (d > 2 ? 2 + 0.5 * (d - 2) : 14 - 0.7 * (2 - d))), { kind: 'afterRefill' }],
+    ['a refill at the newest reading', [...series(14, steady).slice(0, -1), { at: NOW, weight: 14, level: 98 }], { kind: 'afterRefill' }],
+    ['a refill three and a half days ago: the estimate is back', series(14, (d) => (d > 3.5 ? 2 + 0.5 * (d - 3.5) : 14 - 0.7 * (3.5 - d))), { kind: 'days', days: 17 }],
+    ['two days of readings of a new unit, no refill', series(2, steady, 1), { kind: 'none' }],
+  ])('after %s it says when the estimate will show, until it does', (_title, readings, expected) => {
+    expect(daysLeftOf(readings, NOW, FULL)).toEqual(expected);
+    expect(DAYS_LEFT_AFTER_REFILL).toBe('Days left will show after 3 days of readings');
   });
 
   it('works without a cylinder type, and from readings in any order', () => {
@@ -105,5 +118,21 @@ describe('the readings the app keeps of a unit', () => {
     const own = [at(50, 9), at(2, 6), at(1, 5.9)];
     const server = [at(48, 8.8), at(24, 7.5), at(3, 6.1)];
     expect(withServerReadings(own, server, NOW)).toEqual([...server, at(2, 6), at(1, 5.9)]);
+  });
+});
+
+describe('how fresh a reading is', () => {
+  it.each([
+    [0, 'Updated just now'],
+    [59_000, 'Updated just now'],
+    [5 * 60_000 + 30_000, 'Updated 5 min ago'],
+    [59 * 60_000, 'Updated 59 min ago'],
+    [3 * 3600_000, 'Updated 3 h ago'],
+    [DAY_MS, 'Updated 1 day ago'],
+    [3 * DAY_MS + 5, 'Updated 3 days ago'],
+    // A phone's clock behind the server's.
+    [-120_000, 'Updated just now'],
+  ])('%i ms old reads "%s"', (age, text) => {
+    expect(updatedText(NOW - age, NOW)).toBe(text);
   });
 });

@@ -7,7 +7,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { InitializePage } from '../../src/initialize_page';
+import { linking } from '../../src/linking';
 import { BaseUnit } from '../../src/model/base_unit';
+import { ControlUnit } from '../../src/model/control_unit';
+import { UnitUser } from '../../src/model/unit_user';
 import type { PageName, PageProps, RootStackParamList } from '../../src/navigation_types';
 import { fakeHttp } from '../../src/platform/http.fake';
 import { lightTheme } from '../../src/theme';
@@ -40,6 +43,8 @@ const HOSTED: PageName[] = [
   'FAQsPage',
   'LogoutPage',
   'PollPage',
+  'ControlUnitPage',
+  'UnitUsersPage',
 ];
 
 /** The menu and the home routing on a real stack, with the real initialize screen. */
@@ -121,14 +126,14 @@ describe('the side menu', () => {
     expect(stackNames()).toEqual(['BaseUnitsPage', 'LogoutPage']);
   });
 
-  it('"Refresh Data" replaces a screen stacked on the Base Units list; after the load the home screen replaces it and the list stays below', async () => {
+  it('"Refresh Data" replaces a screen stacked on the Base Units list; after the load the home screen alone is left', async () => {
     Globals.userIndex = 7;
     renderStack();
     act(() => fireEvent.press(topMenu().getByRole('menuitem', { name: 'Control Units' })));
     fakeHttp.script(...Array.from({ length: 5 }, () => fakeHttp.json({ Status: 'Success', Message: [] })));
     act(() => fireEvent.press(topMenu().getByRole('menuitem', { name: 'Refresh Data' })));
     expect(stackNames()).toEqual(['BaseUnitsPage', 'InitializePage']);
-    await waitFor(() => expect(stackNames()).toEqual(['BaseUnitsPage', 'BaseUnitsPage']));
+    await waitFor(() => expect(stackNames()).toEqual(['BaseUnitsPage']));
     expect(fakeHttp.commands()[0]).toBe('saveUserFCMToken');
   });
 
@@ -161,12 +166,12 @@ describe('the side menu', () => {
 });
 
 describe('the home routing', () => {
-  it('with exactly one Base Unit opens its gas level screen with the caller\'s tag, replacing the top screen', () => {
+  it('with exactly one Base Unit opens its gas level screen with the caller\'s tag, in place of every screen', () => {
     Globals.baseUnits.push(unit('BU00000000000001'));
     renderStack();
     act(() => fireEvent.press(topMenu().getByRole('menuitem', { name: 'Control Units' })));
     act(() => fireEvent.press(screen.getAllByRole('button', { name: 'Home' }).at(-1)!));
-    expect(stackNames()).toEqual(['BaseUnitsPage', 'PollPage']);
+    expect(stackNames()).toEqual(['PollPage']);
     expect(topScreen().params).toEqual({ baseUnit: Globals.baseUnits[0], fromPage: 'cus', isForeground: true });
   });
 
@@ -178,5 +183,87 @@ describe('the home routing', () => {
     renderStack('ControlUnitsPage');
     act(() => fireEvent.press(screen.getByRole('button', { name: 'Home' })));
     expect(stackNames()).toEqual(['BaseUnitsPage']);
+  });
+});
+
+describe('a page reloaded at a deep address', () => {
+  /** The page loads at `path`: the app starts on the splash screen and remembers the address. */
+  const loadAt = (path: string) => linking.getStateFromPath!(path, linking.config);
+  const member = (isAdmin: boolean) => new UnitUser(41, 7, isAdmin, isAdmin, '9876543210', 'Asha Rao');
+  const controlUnit = (isAdmin: boolean) => {
+    const cu = new ControlUnit(9, 'CU00000000000009', 'Hall', '', 'GSM');
+    cu.users.push(member(isAdmin));
+    return cu;
+  };
+
+  /** The home routing at the end of the start-up road, from the initialize screen. */
+  async function reachHome() {
+    Globals.userIndex = 7;
+    renderStack('ControlUnitsPage');
+    act(() => Utilities.showHome(Globals.navigatorKey as never, 'init'));
+    // The screens of the address come one per turn, over the home screen.
+    expect(stackNames()).toHaveLength(1);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    const routes = Globals.navigatorKey.getRootState()?.routes ?? [];
+    return routes.map((r) => [r.name, r.params ?? {}]);
+  }
+
+  it('starts with the splash screen, whatever the address', () => {
+    expect(loadAt('/control-units/9')).toEqual({ routes: [{ name: 'SplashPage' }] });
+  });
+
+  it.each`
+    path                                  | units                          | stack
+    ${'/control-units/9'}                 | ${'admin'}                     | ${[['BaseUnitsPage', {}], ['ControlUnitsPage', {}], ['ControlUnitPage', { isCURegistered: false }]]}
+    ${'/control-units/9'}                 | ${'member'}                    | ${[['BaseUnitsPage', {}], ['ControlUnitsPage', {}]]}
+    ${'/control-units/new'}               | ${'member'}                    | ${[['BaseUnitsPage', {}], ['ControlUnitsPage', {}], ['ControlUnitPage', { isCURegistered: false }]]}
+    ${'/control-units/8'}                 | ${'admin'}                     | ${[['BaseUnitsPage', {}]]}
+    ${'/control-unit/9/users'}            | ${'member'}                    | ${[['BaseUnitsPage', {}], ['ControlUnitsPage', {}], ['UnitUsersPage', { unitType: 'cu', unitIndex: 9 }]]}
+    ${'/control-unit/9/users/41'}         | ${'admin'}                     | ${[['BaseUnitsPage', {}], ['ControlUnitsPage', {}], ['UnitUsersPage', { unitType: 'cu', unitIndex: 9 }]]}
+    ${'/base-unit/9/users'}               | ${'admin'}                     | ${[['BaseUnitsPage', {}]]}
+    ${'/notifications'}                   | ${'admin'}                     | ${[['BaseUnitsPage', {}], ['NotificationsPage', {}]]}
+    ${'/faqs/answer'}                     | ${'admin'}                     | ${[['BaseUnitsPage', {}], ['FAQsPage', {}]]}
+    ${'/base-units'}                      | ${'admin'}                     | ${[['BaseUnitsPage', {}]]}
+    ${'/gas-leak'}                        | ${'admin'}                     | ${[['BaseUnitsPage', {}]]}
+    ${'/logout'}                          | ${'admin'}                     | ${[['BaseUnitsPage', {}]]}
+    ${'/control-units/9abc'}              | ${'admin'}                     | ${[['BaseUnitsPage', {}]]}
+  `('$path ($units) opens $stack', async ({ path, units, stack }) => {
+    Globals.controlUnits.push(controlUnit(units === 'admin'));
+    loadAt(path);
+    expect(await reachHome()).toEqual((stack as [string, object][]).map(([name, params]) => [name, expect.objectContaining(params)]));
+    if (path === '/control-units/9' && units === 'admin') {
+      expect(topScreen().params?.controlUnit).toBe(Globals.controlUnits[0]);
+    }
+  });
+
+  it("a Base Unit's gas level screen opens over the list, or is the home screen itself", async () => {
+    Globals.baseUnits.push(unit('BU00000000000001'), unit('BU00000000000002'));
+    loadAt('/base-units/2');
+    expect((await reachHome()).map(([name]) => name)).toEqual(['BaseUnitsPage', 'PollPage']);
+    expect(topScreen().params).toEqual({ baseUnit: Globals.baseUnits[1], fromPage: 'bus', isForeground: true });
+  });
+
+  it('the only Base Unit: its address opens the home screen alone', async () => {
+    Globals.baseUnits.push(unit('BU00000000000001'));
+    loadAt('/base-units/1');
+    expect(await reachHome()).toEqual([['PollPage', { baseUnit: Globals.baseUnits[0], fromPage: 'init', isForeground: true }]]);
+  });
+
+  it('is opened once: a later "Refresh Data" opens the home screen alone', async () => {
+    loadAt('/notifications');
+    expect((await reachHome()).map(([name]) => name)).toEqual(['BaseUnitsPage', 'NotificationsPage']);
+    act(() => Utilities.showHome(Globals.navigatorKey as never, 'init'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(stackNames()).toEqual(['BaseUnitsPage']);
+  });
+
+  it('is given up when the stack changed meanwhile (a push came)', async () => {
+    loadAt('/notifications');
+    Globals.userIndex = 7;
+    renderStack('ControlUnitsPage');
+    act(() => Utilities.showHome(Globals.navigatorKey as never, 'init'));
+    act(() => Globals.navigatorKey.navigate('ProfilePage'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(stackNames()).toEqual(['BaseUnitsPage', 'ProfilePage']);
   });
 });

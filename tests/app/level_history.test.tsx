@@ -146,3 +146,12 @@ describe('the chart takes its colours from the theme in force', () => {
     expect(screen.UNSAFE_getAllByProps({ fill: 'none' })[0]!.props.stroke).toBe(theme.colors.primary);
   });
 });
+
+it('after a refill says when the days left will show again, and shows them once the readings allow', async () => {
+  // Ten days falling to 7.6 kg, then the cylinder is refilled: 14.2 kg now.
+  seedKept();
+  fakeHttp.script(fakeHttp.json({ Status: 'Error', Message: 'The command "getBaseUnitHistory" is not known.' }));
+  renderApp({ name: 'PollPage', params: { baseUnit: unit({ weight: 14.2, gasLevel: 100 }), fromPage: 'bus', isForeground: true } });
+  expect(await screen.findByText('Days left will show after 3 days of readings')).toBeOnTheScreen();
+  expect(screen.queryByText(/days of gas left/)).toBeNull();
+});

@@ -14,6 +14,7 @@ import { fakePreferences } from '../../src/platform/preferences.fake';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
 import { Globals } from '../../src/utilities/globals';
 import { Num } from '../../src/utilities/num';
+import { Colors } from '../../src/widgets/colors';
 import { renderApp, stackNames, topScreen } from './harness/app';
 import { resetGlobals } from './harness/globals';
 import { startStandInServer, type StandInServer } from './harness/stand_in_server';
@@ -59,7 +60,7 @@ describe('the logout screen', () => {
     expect(screen.getByLabelText('Kelmor logo')).toBeOnTheScreen();
     expect(screen.getByLabelText('Orvek Safe logo')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Kelmor and Orvek Safe logos' })).toBeNull();
-    expect(screen.getByText(QUESTION)).toHaveStyle({ color: '#E65100', textAlign: 'center' });
+    expect(screen.getByText(QUESTION)).toHaveStyle({ color: Colors.orange900, textAlign: 'center' });
     expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
   });
 
@@ -148,7 +149,7 @@ describe('the logout screen', () => {
   it('"Home" leaves the user logged in, naming the origin "notifs"', () => {
     openLogout();
     act(() => fireEvent.press(screen.getByRole('button', { name: 'Home' })));
-    expect(stackNames()).toEqual(['BaseUnitsPage', 'PollPage', 'PollPage']);
+    expect(stackNames()).toEqual(['PollPage']);
     expect(topScreen().params).toEqual({ baseUnit: Globals.baseUnits[0], fromPage: 'notifs', isForeground: true });
     expect(Globals).toMatchObject({ userIndex: 7, mobile: '9876543210' });
     expect(fakePreferences.values()).toMatchObject(ME);

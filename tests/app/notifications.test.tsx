@@ -1,15 +1,16 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { BaseUnit } from '../../src/model/base_unit';
 import { MyNotification } from '../../src/model/my_notification';
-import { fakeHttp } from '../../src/platform/http.fake';
+import { fakeHttp, type HttpReply } from '../../src/platform/http.fake';
+import { fakePush } from '../../src/platform/push.fake';
+import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
 import { Globals, globalsChanged } from '../../src/utilities/globals';
 import { Num } from '../../src/utilities/num';
+import { Colors } from '../../src/widgets/colors';
 import { renderApp, stackNames, topScreen } from './harness/app';
 
-const ORANGE = '#FF9800';
-const RED = '#F44336';
-const BLACK = '#000000';
+const { orange: ORANGE, red: RED, black: BLACK } = Colors;
 
 let next = 1;
 function note(purpose: string | undefined, message: string, level?: string | null, dateAdded = '2026-12-01 10:00:00') {
@@ -50,9 +51,10 @@ describe('the notifications screen', () => {
     expect(selectedTabs()).toEqual([true, false, false]);
   });
 
-  it('an empty list gives three tabs that say they are empty and still shows "Loading Notifications..."', async () => {
+  it('an empty list gives three tabs that say they are empty, and no "Loading Notifications..." while nothing loads', async () => {
     openNotifications();
-    expect(await screen.findByText('Loading Notifications...')).toBeOnTheScreen();
+    await act(async () => {});
+    expect(screen.queryByText('Loading Notifications...')).toBeNull();
     for (const [title, empty] of [
       ['Gas Leaks', 'No gas leak alerts yet'],
       ['Low Gas', 'No low gas alerts yet'],
@@ -85,7 +87,6 @@ describe('the notifications screen', () => {
       note('lowgas', 'msg low 2', 'warning', '2026-11-30 08:00:00'),
       note('gasleak', 'msg leak 2', 'critical'),
     );
-    expect(await screen.findByText('Loading Notifications...')).toBeOnTheScreen();
     expect(await messagesIn('Gas Leaks')).toEqual(['msg leak 1', 'msg leak 2']);
     // Not sorted by date: the order in which the server sent them.
     expect(await messagesIn('Low Gas')).toEqual(['msg low 1', 'msg low 2']);
@@ -136,5 +137,42 @@ describe('the notifications screen', () => {
     act(() => fireEvent.press(screen.getByRole('button', { name: 'Home' })));
     expect(stackNames()).toEqual(['PollPage']);
     expect(topScreen().params).toEqual({ baseUnit: unit, fromPage: 'notifs', isForeground: true });
+  });
+});
+
+describe('a push while the notifications are shown', () => {
+  const stored = (index: number, purpose: string, message: string) => ({
+    notificationIndex: index, deviceIndex: 1, deviceType: 'Base Unit', purpose, type: 'Alert', message, level: 'warning', sender: 'BU1', dateAdded: '2026-12-06 09:00:00',
+  });
+
+  it('its stored notification joins the list at once; "Loading Notifications..." shows only while it loads', async () => {
+    Globals.userIndex = 7;
+    openNotifications(note('lowbattery', 'msg battery 1'));
+    await act(() => FireBaseNotifications.setUpFireBase());
+    let release: (reply: HttpReply) => void = () => {};
+    // The seen report, then the notifications, whose reply waits.
+    fakeHttp.script(
+      fakeHttp.json({ Status: 'Success', Message: {} }),
+      () => new Promise<HttpReply>((resolve) => (release = resolve)),
+    );
+    // A message whose screen does not open (no such Control Unit here): the list stays in view.
+    act(() => fakePush.deliver({ data: { notificationIndex: '31', purpose: 'curegister', serialNumber: 'CU00000000000077' } }));
+    expect(await screen.findByText('Loading Notifications...')).toBeOnTheScreen();
+    expect(fakeHttp.commands()).toEqual(['markNotificationSeen', 'getNotifications']);
+    await act(async () => release(fakeHttp.json({ Status: 'Success', Message: [stored(31, 'lowbattery', 'msg battery 2'), stored(30, 'lowbattery', 'msg battery 1')] })));
+    expect(await messagesIn('Low Battery')).toEqual(['msg battery 2', 'msg battery 1']);
+    await waitFor(() => expect(screen.queryByText('Loading Notifications...')).toBeNull());
+    expect(stackNames()).toEqual(['NotificationsPage']);
+  });
+
+  it('a reload that fails leaves the list as it was', async () => {
+    Globals.userIndex = 7;
+    openNotifications(note('lowbattery', 'msg battery 1'));
+    await act(() => FireBaseNotifications.setUpFireBase());
+    fakeHttp.script(fakeHttp.json({ Status: 'Success', Message: {} }), fakeHttp.text('Server Error', 500));
+    act(() => fakePush.deliver({ data: { notificationIndex: '31', purpose: 'curegister', serialNumber: 'CU00000000000077' } }));
+    await waitFor(() => expect(fakeHttp.commands()).toEqual(['markNotificationSeen', 'getNotifications']));
+    await act(async () => {});
+    expect(await messagesIn('Low Battery')).toEqual(['msg battery 1']);
   });
 });

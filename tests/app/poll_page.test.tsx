@@ -94,12 +94,14 @@ describe('pictures, colours and warnings', () => {
 });
 
 describe('the title bar by where the screen was opened from', () => {
+  // Opened as home (the start-up road or a "Home" action) it has the menu; from the list, a way back.
   it.each`
     fromPage     | serialNumber          | title                 | leading   | actions
     ${'init'}    | ${'ABCDEF0123456789'} | ${'ABCDEF0123456789'} | ${'Menu'} | ${['Refresh']}
     ${'init'}    | ${''}                 | ${'Base Unit'}        | ${'Menu'} | ${['Refresh']}
     ${'bus'}     | ${''}                 | ${'Base Unit'}        | ${'Back'} | ${['Refresh']}
-    ${'cus'}     | ${'ABCDEF0123456789'} | ${'ABCDEF0123456789'} | ${'Back'} | ${['Refresh']}
+    ${'cus'}     | ${'ABCDEF0123456789'} | ${'ABCDEF0123456789'} | ${'Menu'} | ${['Refresh']}
+    ${'uus'}     | ${''}                 | ${'Base Unit'}        | ${'Menu'} | ${['Refresh']}
     ${'alert'}   | ${'ABCDEF0123456789'} | ${'ABCDEF0123456789'} | ${null}   | ${['Home', 'Refresh']}
   `('"$fromPage" with serial "$serialNumber": "$title", $leading, $actions', ({ fromPage, serialNumber, title, leading, actions }) => {
     openPoll(unit({ serialNumber }), fromPage);
@@ -147,6 +149,19 @@ describe('Refresh', () => {
       { commandToExecute: 'getBaseUnitHistory', userIndex: ME.userIndex, baseUnitIndex: 3, days: 30 },
       { commandToExecute: 'getBaseUnitPollData', userIndex: ME.userIndex, baseUnitIndex: 3 },
     ]);
+  });
+
+  it('says how fresh the reading is, from the time the server gives it; without one, nothing', async () => {
+    const record = unit({ gasLevel: 50 });
+    record.readingAt = Date.now() - 5 * 60_000 - 10_000;
+    openPoll(record);
+    expect(screen.getByText('Updated 5 min ago')).toBeOnTheScreen();
+    fakeHttp.script(pollReply({ gasLevel: 40, battery: 80, weight: 5.7, readingAt: new Date(Date.now() - 3 * 3600_000 - 60_000).toISOString() }));
+    await refresh();
+    expect(screen.getByText('Updated 3 h ago')).toBeOnTheScreen();
+    fakeHttp.script(pollReply({ gasLevel: 40, battery: 80, weight: 5.7 }));
+    await refresh();
+    expect(screen.queryByText(/^Updated /)).toBeNull();
   });
 
   it('reads numbers sent as text and rounds the level down', async () => {

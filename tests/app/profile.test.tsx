@@ -44,6 +44,13 @@ describe('the profile screen', () => {
     expect(screen.getByLabelText('First Name').props.keyboardType).toBe('default');
   });
 
+  it('the names take no more than the server does, 100 characters, while typing', () => {
+    openProfile();
+    type('First Name', 'R'.repeat(120));
+    type('Last Name', '\u{1F525}'.repeat(101));
+    expect(inputs()).toEqual(['R'.repeat(100), '\u{1F525}'.repeat(100)]);
+  });
+
   it('sends the names without their blanks, takes them on success, stores the two name keys only and says "Changes Saved"', async () => {
     openProfile();
     type('First Name', '  Ravi ');
@@ -146,7 +153,7 @@ describe('the profile screen', () => {
     openProfile();
     type('First Name', 'Ravi');
     act(() => fireEvent.press(screen.getByRole('button', { name: 'Home' })));
-    expect(stackNames()).toEqual(['BaseUnitsPage', 'BaseUnitsPage']);
+    expect(stackNames()).toEqual(['BaseUnitsPage']);
     expect(Globals.firstName).toBe('Asha');
   });
 });

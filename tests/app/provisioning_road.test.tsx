@@ -65,7 +65,8 @@ it('a WiFi unit is linked, learns the network from the editor over the hotspot, 
     });
     // Two seconds later, the Control Units list with the new unit.
     expect(await screen.findByText(`${SERIAL} (WiFi)`, {}, { timeout: 4000 })).toBeOnTheScreen();
-    expect(stackNames()).toEqual(['ControlUnitsPage', 'ControlUnitsPage']);
+    // The push's editor stood alone (the list it was opened over was no home screen).
+    expect(stackNames()).toEqual(['ControlUnitsPage']);
     expect(fakeHttp.commands()).not.toContain('getVersion');
   } finally {
     channel.close();

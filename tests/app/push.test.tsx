@@ -156,13 +156,13 @@ describe('routing a message', () => {
         shapes.map(([shape, wrap]) => [purpose, situation, shape, data, screenName, params(isForeground), how, wrap] as const),
       ),
     ),
-  )('"%s" %s with its keys %s replaces the top screen', async (_p, _s, _shape, data, screenName, params, how, wrap) => {
+  )('"%s" %s with its keys %s opens its screen over a fresh home screen, an alarm alone', async (_p, _s, _shape, data, screenName, params, how, wrap) => {
     Globals.controlUnits.push(unit());
     await listening();
     fakeHttp.script(ok());
     act(() => fakePush[how](wrap(data)));
     await waitFor(() => expect(topScreen().name).toBe(screenName));
-    expect(stackNames()).toEqual([screenName]);
+    expect(stackNames()).toEqual(screenName === 'GasLeakPage' ? [screenName] : ['BaseUnitsPage', screenName]);
     expect(topScreen().params).toMatchObject(params);
     if (screenName === 'ControlUnitPage') {
       expect(topScreen().params?.controlUnit).toBe(Globals.controlUnits[0]);
@@ -226,12 +226,24 @@ describe('routing a message', () => {
     expect(Globals.navigatorKey.canGoBack()).toBe(false);
   });
 
-  it('replaces a stacked screen and keeps the screens below it', async () => {
+  it('leaves no screen of before under its screen: the alarm alone, another on a fresh home screen', async () => {
     await listening();
+    act(() => Globals.navigatorKey.navigate('ControlUnitsPage'));
+    act(() => Globals.navigatorKey.navigate('FAQsPage'));
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ data: { ...LOW_GAS, notificationIndex: '0' } }));
+    await waitFor(() => expect(stackNames()).toEqual(['BaseUnitsPage', 'PollPage']));
     act(() => Globals.navigatorKey.navigate('ControlUnitsPage'));
     fakeHttp.script(ok());
     act(() => fakePush.deliver({ data: GAS_LEAK }));
-    await waitFor(() => expect(stackNames()).toEqual(['BaseUnitsPage', 'GasLeakPage']));
+    await waitFor(() => expect(stackNames()).toEqual(['GasLeakPage']));
+  });
+
+  it('over the start-up road, where no home screen is up yet, opens its screen alone', async () => {
+    await listening({ name: 'RegisterPage', params: undefined });
+    fakeHttp.script(ok());
+    act(() => fakePush.deliver({ data: { ...LOW_GAS, notificationIndex: '0' } }));
+    await waitFor(() => expect(stackNames()).toEqual(['PollPage']));
   });
 
 

@@ -36,6 +36,13 @@ describe('the registration screen', () => {
     expect(screen.queryByLabelText('Back')).toBeNull();
   });
 
+  it('the names take no more than the server does, 100 characters, while typing', () => {
+    openRegistration();
+    type('First Name', 'A'.repeat(150));
+    type('Last Name', 'R'.repeat(101));
+    expect([screen.getByLabelText('First Name').props.value, screen.getByLabelText('Last Name').props.value]).toEqual(['A'.repeat(100), 'R'.repeat(100)]);
+  });
+
   it('"Find Me" with "12" as a JSON string fills the names; "Proceed" then saves the five keys and opens the initialize screen', async () => {
     openRegistration();
     type('Mobile Number', '  9876543210 ');

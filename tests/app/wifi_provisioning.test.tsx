@@ -154,7 +154,8 @@ describe('waiting for the registration', () => {
     expect(topScreen().name).toBe('ControlUnitPage');
     expect(screen.getByText(REGISTERED)).toBeOnTheScreen();
     await advance(100);
-    expect(stackNames()).toEqual(['ControlUnitsPage', 'ControlUnitsPage']);
+    // The push's editor stood alone: the list it was opened over is no home screen.
+    expect(stackNames()).toEqual(['ControlUnitsPage']);
     await advance(200_000);
     await act(() => new Promise<void>((r) => setImmediate(r)));
     expect(commands()).toEqual([]);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { axeFindings, describeFindings, exceptionsUsed } from './axe.ts';
+import { axeFindings, describeFindings } from './axe.ts';
 import { shown, startE2E, type E2E } from './harness.ts';
 
 let e2e: E2E;
@@ -122,7 +122,7 @@ test('every screen passes the accessibility check', async () => {
     await page.getByLabel('Scan your Base Unit').fill(UNKNOWN_SERIAL);
     await page.getByRole('button', { name: 'Proceed', exact: true }).click();
     await page.waitForFunction(
-      `[...document.querySelectorAll('div[dir="auto"]')].some((e) => getComputedStyle(e).color === 'rgb(255, 193, 7)' && e.textContent)`,
+      `[...document.querySelectorAll('div[dir="auto"]')].some((e) => getComputedStyle(e).color === 'rgb(147, 110, 0)' && e.textContent)`,
     );
     await check('Base Unit editor, serial number not found');
     await page.getByLabel('Scan your Base Unit').fill(BASE_SERIAL);
@@ -221,7 +221,6 @@ test('every screen passes the accessibility check', async () => {
     await check('logout');
   } finally {
     console.log(`checked: ${checked.join('; ')}`);
-    console.log(`colour exceptions met: ${[...exceptionsUsed].join(', ') || 'none'}`);
     if (skipped.length > 0) console.log(`not built yet, skipped: ${skipped.join('; ')}`);
     if (problems.length > 0) console.log(problems.join('\n\n'));
   }

@@ -94,10 +94,11 @@ test('a leak and a low reading show in their tabs after "Refresh Data"; the FAQs
   await linkUnits('9700000001', 'CUNOTIF000000001', 'BUNOTIF000000001');
 
   await menuEntry(page, 'Notifications');
-  await shown(page, 'Loading Notifications...').waitFor();
   for (const tab of ['Gas Leaks', 'Low Gas', 'Low Battery']) {
     await page.getByRole('tab', { name: tab }).waitFor();
   }
+  // Nothing is loading: nothing says so.
+  assert.equal(await shown(page, 'Loading Notifications...').count(), 0);
   await e2e.shot(page, 'notifications_empty');
 
   const [leak] = await e2e.sim('leak', 'CUNOTIF000000001');
@@ -179,6 +180,10 @@ test('a profile change survives a reload; after logout a new user meets none of 
   await openMenu(page);
   await shown(page, 'Ravi Kumar').waitFor();
   await page.reload();
+  // After the start-up road the reload opens the profile again, over the home screen.
+  await heading(page, 'Orvek Safe - Profile').waitFor({ timeout: 15_000 });
+  assert.equal(await page.getByLabel('First Name').filter({ visible: true }).inputValue(), 'Ravi');
+  await page.getByRole('button', { name: 'Home' }).filter({ visible: true }).click();
   await shown(page, 'BULOGOUT00000001').waitFor({ timeout: 15_000 });
   await openMenu(page);
   await shown(page, 'Ravi Kumar').waitFor();
@@ -206,7 +211,7 @@ test('a profile change survives a reload; after logout a new user meets none of 
   await openMenu(page);
   await shown(page, 'Meera Iyer').waitFor();
   await page.getByRole('menuitem', { name: 'Notifications' }).filter({ visible: true }).click();
-  await shown(page, 'Loading Notifications...').waitFor();
+  await page.getByRole('tab', { name: 'Gas Leaks' }).waitFor();
   assert.equal(await page.getByText(/Gas leak detected by Kitchen Detector/).count(), 0);
 
   // A leak on the first user's Control Unit no longer reaches this tab.

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { DEVELOPMENT_DEVICE_TOKEN } from '../../server/config.ts';
+import { device as playUnit } from './fixtures.ts';
 import { startE2E, type E2E } from './harness.ts';
 
 const BLOCKED = 'Your browser blocked the alarm sound. Tap anywhere to hear it.';
@@ -16,17 +16,7 @@ before(async () => {
 });
 after(() => e2e?.close());
 
-async function device(verb: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${e2e.server.url}/device/${verb}`, {
-    method: 'POST',
-    // A fresh connection each time: one kept from before a restart is gone.
-    headers: { Authorization: `Bearer ${DEVELOPMENT_DEVICE_TOKEN}`, 'Content-Type': 'application/json', Connection: 'close' },
-    body: JSON.stringify(body),
-  });
-  const reply = (await response.json()) as { Status: string; Message: Record<string, unknown> };
-  assert.equal(reply.Status, 'Success', JSON.stringify(reply));
-  return reply.Message;
-}
+const device = (verb: string, body: Record<string, unknown>) => playUnit(e2e, verb, body);
 
 async function ok(command: string, fields: Record<string, unknown>): Promise<Record<string, unknown>> {
   const reply = await e2e.command(command, fields);

@@ -1,6 +1,7 @@
 // Users and units made over the protocol, as the app's editors would make them, for browser
 // tests and the README pictures.
 
+import { DEVELOPMENT_DEVICE_TOKEN } from '../../server/config.ts';
 import type { E2E } from './harness.ts';
 
 async function ok(e2e: E2E, command: string, fields: Record<string, unknown>): Promise<unknown> {
@@ -61,4 +62,17 @@ export async function shareBaseUnit(e2e: E2E, baseUnitIndex: number, ownerMobile
     isToBeAdmin: 0,
     isFirstUser: 0,
   });
+}
+
+/** Plays a unit on the device route `verb` ("reading", "leak", ...); resolves with the reply's Message. */
+export async function device(e2e: E2E, verb: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const response = await fetch(`${e2e.server.url}/device/${verb}`, {
+    method: 'POST',
+    // A fresh connection each time: one kept from before a restart is gone.
+    headers: { Authorization: `Bearer ${DEVELOPMENT_DEVICE_TOKEN}`, 'Content-Type': 'application/json', Connection: 'close' },
+    body: JSON.stringify(body),
+  });
+  const reply = (await response.json()) as { Status: string; Message: Record<string, unknown> };
+  if (reply.Status !== 'Success') throw new Error(`${verb}: ${JSON.stringify(reply)}`);
+  return reply.Message;
 }

@@ -106,11 +106,11 @@ test('a low-gas push, then back: the list shows the new level', async () => {
   await shown(page, 'Gas Level: 10%').waitFor({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Home' }).waitFor();
 
-  // Back: the list under the gas level screen shows what the push said.
+  // Back: the push's screen stands on a fresh home screen, the list, which shows what the
+  // push said; the Control Units list of before is gone.
   await page.getByRole('button', { name: 'Back' }).click();
-  // The list, with its menu still open as it was left.
-  await closeMenu(page);
   await heading(page, 'Base Units').waitFor();
+  assert.equal(await page.getByRole('menuitem', { name: 'Refresh Data' }).filter({ visible: true }).count(), 0);
   const label = String(await tile(page, 'BUFRESH000000001').getAttribute('aria-label'));
   assert.match(label, /Battery: 15%/);
   assert.match(label, /Gas Level: 10%/);
@@ -199,14 +199,18 @@ test('browser back and forward move inside the app', async () => {
     await heading(page, 'Base Units').waitFor();
   }
 
-  // A reload on a screen's address runs the start-up road again.
+  // A reload on a screen's address runs the start-up road again, then opens that screen over
+  // the home screen; back reaches home.
   await menuEntry(page, 'FAQs');
   await heading(page, 'FAQs').waitFor();
   sent.length = 0;
   await page.reload();
-  await heading(page, 'Base Units').waitFor({ timeout: 15_000 });
-  assert.equal(pathOf(page), '/base-units');
+  await heading(page, 'FAQs').waitFor({ timeout: 15_000 });
+  assert.equal(pathOf(page), '/faqs');
   assert.deepEqual(sent.slice(0, 2), ['getCylinderTypes', 'saveUserFCMToken']);
+  await page.goBack();
+  await heading(page, 'Base Units').waitFor();
+  assert.equal(pathOf(page), '/base-units');
 
   // The alarm refuses the browser's back and forward.
   await linkControlUnit(mobile, 'CUFRESH000000001');

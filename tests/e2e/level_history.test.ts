@@ -24,7 +24,7 @@ test('after a month of readings the gas level screen shows the chart and about h
 
   // The only unit: the start-up road ends on its gas level screen.
   const sent = await watchCommands(page);
-  await page.reload();
+  await page.goto(`${e2e.server.url}/`);
   const daysLeft = shown(page, /^About \d+ days? of gas left$/);
   await daysLeft.waitFor({ timeout: 15_000 });
   const days = Number(/\d+/.exec(await daysLeft.innerText())![0]);

@@ -93,8 +93,12 @@ async function main(): Promise<void> {
     await shown(page, /^About \d+ days? of gas left$/).waitFor();
     await shot(page, 'home');
 
-    // The users of the shared cylinder.
-    await button(page, 'Users').first().click();
+    // The users of the shared cylinder (the tiles come in the order of the units' random indexes).
+    const tiles = await page
+      .getByRole('button', { name: /^ORVEKBU\d+,/ })
+      .filter({ visible: true })
+      .evaluateAll((all) => all.map((e) => e.getAttribute('aria-label') ?? ''));
+    await button(page, 'Users').nth(tiles.findIndex((label) => label.startsWith(`${KITCHEN},`))).click();
     await shown(page, GUEST.mobile).waitFor({ timeout: 10_000 });
     await shot(page, 'unit_users');
     await button(page, 'Back').click();

@@ -100,9 +100,9 @@ test('a fresh browser registers, lands on the Base Units list, and a gas leak ra
     `Urgent action required!!!\nGas Leak detected on Kitchen Detector\nSerial Number: ${SERIAL}\nAddress :12 Hill Road`,
   );
   await e2e.shot(page, 'alarm');
-  // The push named a stored notification: it is reported seen.
+  // The push named a stored notification: it is reported seen, and joins the list.
   await page.waitForTimeout(200);
-  assert.deepEqual(sent, ['markNotificationSeen']);
+  assert.deepEqual(sent, ['markNotificationSeen', 'getNotifications']);
 
   // "Ok, Noted": the start-up road again (splash, data load), back to the home screen.
   await page.getByRole('button', { name: 'Ok, Noted' }).click();
@@ -110,6 +110,7 @@ test('a fresh browser registers, lands on the Base Units list, and a gas leak ra
   await page.getByRole('button', { name: 'Menu' }).waitFor({ timeout: 10_000 });
   assert.deepEqual(sent, [
     'markNotificationSeen',
+    'getNotifications',
     'saveUserFCMToken',
     'getControlUnitsForUser',
     'getBaseUnitsForUser',

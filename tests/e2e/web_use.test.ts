@@ -70,6 +70,23 @@ async function focused(page: Page): Promise<string> {
 const focusInside = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelector(s)?.contains(document.activeElement) ?? false, selector);
 
+/** The near-white pixels in the box of the focused element (or the visible button `name`), as drawn. */
+async function whitePixels(page: Page, name?: string): Promise<number> {
+  const box = await (name ? visibleButton(page, name) : page.locator(':focus')).boundingBox();
+  assert.ok(box);
+  const png = await page.screenshot({ clip: box });
+  return page.evaluate(async (data) => {
+    const picture = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+    const canvas = new OffscreenCanvas(picture.width, picture.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(picture, 0, 0);
+    const { data: rgba } = context.getImageData(0, 0, picture.width, picture.height);
+    let white = 0;
+    for (let i = 0; i < rgba.length; i += 4) if (rgba[i]! > 230 && rgba[i + 1]! > 230 && rgba[i + 2]! > 230) white += 1;
+    return white;
+  }, png.toString('base64'));
+}
+
 /** The contrast of two CSS colours, as WCAG measures it. */
 function contrast(a: string, b: string): number {
   const luminance = (css: string) => {
@@ -110,7 +127,7 @@ test('the keyboard alone: a form sent with Enter, the top bar, the menu and the 
   await visibleButton(page, 'Unlink').first().waitFor();
 
   // The top bar: each button one Tab stop, with a ring that stands out on the green.
-  await visibleButton(page, 'Menu').focus();
+  await page.keyboard.press('Tab');
   assert.equal(await focused(page), 'button Menu');
   const ring = await page.evaluate(() => {
     const style = getComputedStyle(document.activeElement!);
@@ -119,8 +136,16 @@ test('the keyboard alone: a form sent with Enter, the top bar, the menu and the 
   });
   assert.ok(ring.line === 'solid' && parseFloat(ring.width) >= 2, JSON.stringify(ring));
   assert.ok(contrast(ring.outline, ring.bar) >= 3, `focus ring ${ring.outline} on the bar ${ring.bar}`);
-  await e2e.shot(page, 'keyboard_top_bar_focus');
+  // And it shows: the focused button has a ring of white the unfocused one has not.
+  const focusedWhite = await whitePixels(page);
+  await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+  const unfocusedWhite = await whitePixels(page, 'Menu');
+  assert.ok(focusedWhite > unfocusedWhite + 200, `white pixels around the Menu button: ${focusedWhite} focused, ${unfocusedWhite} not`);
   await visibleButton(page, 'Menu').focus();
+  await e2e.shot(page, 'keyboard_top_bar_focus');
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(page), 'button Add');
+  await page.keyboard.press('Shift+Tab');
 
   // Enter opens the menu and puts the focus in it; Escape closes it and gives the focus back.
   await page.keyboard.press('Enter');
