@@ -150,7 +150,7 @@ async function seedKnownUser(server: RunningServer): Promise<{ user: KnownUser; 
   for (const serialNumber of units) {
     const { baseUnitIndex } = await device(server, 'manufacture', { kind: 'base', serialNumber });
     await command(server, 'getBaseUnitIndex', { userIndex: user.userIndex, serialNumber });
-    await command(server, 'saveBaseUnit', { userIndex: user.userIndex, baseUnitIndex, serialNumber, cylinderTypeIndex: 1, thresholdWeight: 2.0, bookingPhone: '555', bookingMode: 'Phone', bookingMessage: '' });
+    await command(server, 'saveBaseUnit', { userIndex: user.userIndex, baseUnitIndex, serialNumber, cylinderTypeIndex: 1, thresholdWeight: 2.0, bookingPhone: '5550001111', bookingMode: 'Phone', bookingMessage: '' });
     await command(server, 'saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex: user.userIndex, mobile: user.mobile, isToBeAdmin: 1, isFirstUser: 1 });
     await device(server, 'reading', { serialNumber, weight: 7.1, battery: 80 });
   }
@@ -213,7 +213,9 @@ async function main(): Promise<void> {
       return send.apply(this, args);
     };
     const start = async (webDir: string) => {
-      const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: path.join(work, `${servers.length}.db`), token: TOKEN, webDir, logger: silentLogger });
+      // Every page of every run comes from the loopback: no rate limit of one address applies.
+      const unlimited = { ratePerAddress: 1e9, streamsPerAddressPerMinute: 1e9 };
+      const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: path.join(work, `${servers.length}.db`), token: TOKEN, webDir, logger: silentLogger, ...unlimited });
       servers.push(server);
       return server;
     };

@@ -9,10 +9,16 @@
 // No request, however malformed, gets a 500: command failures are replies
 // with a Status other than "Success" and a text a user can read.
 //
-// Time limits: the headers of a request must arrive within headersTimeoutMs and the
-// whole request within requestTimeoutMs (else 408 and the connection closes); an idle
-// keep-alive connection is closed after keepAliveTimeoutMs; at most maxConnections
-// connections (push streams included) are open at once.
+// Time limits: a connection must send its first byte within firstByteTimeoutMs, the
+// headers of a request must arrive within headersTimeoutMs and the whole request within
+// requestTimeoutMs (else 408 and the connection closes); an idle keep-alive connection is
+// closed after keepAliveTimeoutMs; at most maxConnections connections are open at once, of
+// which push streams may take only STREAM_SHARE, so that commands and the units always get in.
+//
+// Rate limits, by client address (limits.ts): every request takes a token of the address's
+// bucket (ratePerAddress a second, bursts of five seconds' worth); a wrong bearer token one
+// of a stricter bucket (wrongTokensPerSecond); a push stream one of streamsPerAddressPerMinute.
+// Past them the answer is 429 with Retry-After.
 
 import { hash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -25,8 +31,19 @@ import { fcmInUse } from './fcm.ts';
 import { DEVICE_COMMANDS } from './device.ts';
 import { refusal, runCommand, type Catalogue, type Command, type Envelope } from './dispatch.ts';
 import { isWireObject, parseWire, RawJson, writeEnvelope, type WireObject } from './json.ts';
+import { clientKey, retryAfterSeconds, TokenBuckets } from './limits.ts';
 import { consoleLogger, type Logger } from './log.ts';
-import { DEFAULT_QUEUE_LIMIT, DEFAULT_QUEUE_MAX_AGE_MS, DeliveryLine, lastEventIdOf, PushQueue, SseHub, type PushSender } from './push.ts';
+import {
+  DEFAULT_QUEUE_LIMIT,
+  DEFAULT_QUEUE_MAX_AGE_MS,
+  DEFAULT_STREAM_MAX_AGE_MS,
+  DEFAULT_STREAMS_PER_TOKEN,
+  DeliveryLine,
+  lastEventIdOf,
+  PushQueue,
+  SseHub,
+  type PushSender,
+} from './push.ts';
 import { Store } from './store.ts';
 import { WebFiles } from './web.ts';
 
@@ -40,11 +57,23 @@ const MAX_PUSH_TOKEN_LENGTH = 4096;
 
 /** The connection limits when none are given; see ServerOptions. */
 export const DEFAULT_LIMITS = {
+  firstByteTimeoutMs: 10_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 2_000,
+  ratePerAddress: 100,
+  wrongTokensPerSecond: 10,
+  streamsPerAddressPerMinute: 10,
+  streamsPerToken: DEFAULT_STREAMS_PER_TOKEN,
+  streamMaxAgeMs: DEFAULT_STREAM_MAX_AGE_MS,
 };
+/** The share of the connection limit that push streams may take. */
+export const STREAM_SHARE = 0.8;
+/** A burst per address is this many seconds of its rate. */
+const BURST_SECONDS = 5;
+/** What a client is told to wait when the streams have taken their whole share. */
+const STREAMS_FULL_RETRY_S = 5;
 /** How often the time limits of requests are checked. */
 const CHECK_INTERVAL_MS = 500;
 
@@ -71,8 +100,20 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** An idle keep-alive connection is closed after this long. */
   keepAliveTimeoutMs?: number;
+  /** A connection that sends nothing for this long after it opened is closed. */
+  firstByteTimeoutMs?: number;
   /** Connections open at once, push streams included; more are closed at once. */
   maxConnections?: number;
+  /** Requests a second per client address (ORVEK_RATE_PER_ADDRESS); bursts of five seconds' worth. */
+  ratePerAddress?: number;
+  /** Requests with a wrong bearer token answered a second per client address, in bursts of as many. */
+  wrongTokensPerSecond?: number;
+  /** Push streams a client address may open a minute, in bursts of as many. */
+  streamsPerAddressPerMinute?: number;
+  /** Push streams one token may hold at once; another replaces the oldest. */
+  streamsPerToken?: number;
+  /** A push stream ends after this long (its client connects again). */
+  streamMaxAgeMs?: number;
 }
 
 export interface RunningServer {
@@ -186,6 +227,17 @@ function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
 }
 
 const SERVER_ERROR_TEXT = 'The server could not complete this request. Please try again.';
+const TOO_MANY_TEXT = 'Too many requests from this address. Please wait a moment and try again.';
+const TOO_MANY_WRONG_TOKENS_TEXT = 'Too many requests with a wrong access token from this address. Please wait a moment and try again.';
+
+/** 429 with Retry-After: a command or device request gets the JSON envelope, anything else plain text. */
+function tooMany(req: IncomingMessage, res: ServerResponse, waitMs: number): void {
+  discardBody(req);
+  const headers = { 'Retry-After': retryAfterSeconds(waitMs) };
+  const url = req.url ?? '';
+  if (url.startsWith(API_PATH) || url.startsWith(DEVICE_PREFIX)) sendJson(res, 429, refusal(TOO_MANY_TEXT), headers);
+  else sendText(res, 429, `${TOO_MANY_TEXT}\n`, headers);
+}
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.logger ?? consoleLogger;
@@ -197,13 +249,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appTokenMatches = bearerCheck(appToken);
   const deviceTokenMatches = bearerCheck(deviceToken);
 
+  const limits = {
+    firstByteTimeoutMs: options.firstByteTimeoutMs ?? DEFAULT_LIMITS.firstByteTimeoutMs,
+    headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_LIMITS.headersTimeoutMs,
+    requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_LIMITS.requestTimeoutMs,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? DEFAULT_LIMITS.keepAliveTimeoutMs,
+    maxConnections: options.maxConnections ?? DEFAULT_LIMITS.maxConnections,
+    ratePerAddress: options.ratePerAddress ?? DEFAULT_LIMITS.ratePerAddress,
+    wrongTokensPerSecond: options.wrongTokensPerSecond ?? DEFAULT_LIMITS.wrongTokensPerSecond,
+    streamsPerAddressPerMinute: options.streamsPerAddressPerMinute ?? DEFAULT_LIMITS.streamsPerAddressPerMinute,
+    streamsPerToken: options.streamsPerToken ?? DEFAULT_LIMITS.streamsPerToken,
+    streamMaxAgeMs: options.streamMaxAgeMs ?? DEFAULT_LIMITS.streamMaxAgeMs,
+  };
+  const maxStreams = Math.floor(limits.maxConnections * STREAM_SHARE);
+
   const db = openDatabase(options.dbPath);
+  const requests = new TokenBuckets(limits.ratePerAddress, Math.max(1, limits.ratePerAddress * BURST_SECONDS));
+  const wrongTokens = new TokenBuckets(limits.wrongTokensPerSecond, Math.max(1, limits.wrongTokensPerSecond));
+  const streamOpens = new TokenBuckets(limits.streamsPerAddressPerMinute / 60, Math.max(1, limits.streamsPerAddressPerMinute));
   const store = new Store(db);
   const pushQueue = new PushQueue(db, () => clock().getTime(), {
     limit: options.pushQueueLimit ?? DEFAULT_QUEUE_LIMIT,
     maxAgeMs: options.pushQueueMaxAgeMs ?? DEFAULT_QUEUE_MAX_AGE_MS,
   });
-  const hub = new SseHub(log, pushQueue, options.heartbeatMs);
+  const hub = new SseHub(log, pushQueue, options.heartbeatMs, { perToken: limits.streamsPerToken, maxAgeMs: limits.streamMaxAgeMs });
   const pushSender = options.pushSender ?? hub;
   const deliveries = new DeliveryLine(pushSender, log, pushQueue);
   const keepPushes = pushQueue.keep.bind(pushQueue);
@@ -221,6 +290,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ): Promise<void> {
     if (!tokenMatches(req.headers.authorization)) {
       discardBody(req);
+      const wait = wrongTokens.take(clientKey(req.socket.remoteAddress));
+      if (wait > 0) {
+        sendJson(res, 429, refusal(TOO_MANY_WRONG_TOKENS_TEXT), { 'Retry-After': retryAfterSeconds(wait) });
+        return;
+      }
       sendJson(res, 401, refusal('The access token is missing or wrong.'), { 'WWW-Authenticate': 'Bearer' });
       return;
     }
@@ -327,6 +401,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sendText(res, 400, 'A push token is needed: GET /push?token=<your token>.\n');
         return;
       }
+      // Streams leave room for everything else; a token's own new stream replaces its oldest.
+      if (hub.streamsOpen() >= maxStreams && hub.streamCount(token) < limits.streamsPerToken) {
+        sendText(res, 503, 'The server holds as many push streams as it can; try again shortly.\n', { 'Retry-After': STREAMS_FULL_RETRY_S });
+        return;
+      }
+      const wait = streamOpens.take(clientKey(req.socket.remoteAddress));
+      if (wait > 0) {
+        const seconds = retryAfterSeconds(wait);
+        sendText(res, 429, `Too many push streams opened from this address; try again in ${seconds} s.\n`, { 'Retry-After': seconds });
+        return;
+      }
       hub.open(token, req, res, lastEventIdOf(req, url.searchParams));
       return;
     }
@@ -342,12 +427,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sendText(res, 405, 'Method not allowed.\n', { Allow: 'GET, HEAD, POST, OPTIONS' });
   }
 
-  const limits = {
-    headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_LIMITS.headersTimeoutMs,
-    requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_LIMITS.requestTimeoutMs,
-    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? DEFAULT_LIMITS.keepAliveTimeoutMs,
-    maxConnections: options.maxConnections ?? DEFAULT_LIMITS.maxConnections,
-  };
   const serverOptions: http.ServerOptions = {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
@@ -355,6 +434,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connectionsCheckingInterval: Math.min(CHECK_INTERVAL_MS, limits.headersTimeoutMs),
   };
   const server = http.createServer(serverOptions, (req, res) => {
+    const wait = requests.take(clientKey(req.socket.remoteAddress));
+    if (wait > 0) {
+      tooMany(req, res, wait);
+      return;
+    }
     route(req, res).catch((error: unknown) => {
       log.error('request.failed', { method: req.method, path: req.url?.split('?')[0], error: String(error) });
       if (!res.headersSent) sendJson(res, 200, refusal(SERVER_ERROR_TEXT));
@@ -363,6 +447,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
   server.maxConnections = limits.maxConnections;
+  server.on('connection', (socket) => {
+    // A connection that says nothing holds a place that others need.
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, limits.firstByteTimeoutMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     // A request whose headers or body did not arrive in time: 408, as HTTP names it.
     const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
@@ -389,6 +481,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= new Promise<void>((resolve) => {
         hub.close();
+        for (const buckets of [requests, wrongTokens, streamOpens]) buckets.close();
         server.close(() => {
           // Whatever is still being handed to a sender goes first; it is kept in any case.
           deliveries.idle().finally(() => {

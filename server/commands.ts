@@ -10,14 +10,14 @@ import { getBaseUnitHistory } from './history.ts';
 import type { Json } from './json.ts';
 import type { MemberRow, UnitKind, UnitRef, UserRow } from './store.ts';
 import { NAME_MAX_LENGTH, thresholdNotBelowGasWeight } from '../shared/input_rules.ts';
-import { at, decimal, flag, integer, mobileNumber, optionalText, Refusal, text, wholeNumber } from './validate.ts';
+import { at, bookingPhoneNumber, decimal, flag, integer, mobileNumber, optionalText, Refusal, text, wholeNumber } from './validate.ts';
 
 export const SERVER_VERSION = '1.0.0';
 
 // Field rules, one per kind of request field.
 const userIndex = integer();
 const mobile = mobileNumber();
-const personName = text({ nonEmpty: true, max: NAME_MAX_LENGTH });
+const personName = text({ nonEmpty: true, max: NAME_MAX_LENGTH, typed: 'name' });
 const serialNumber = text({ max: 64 });
 const pushToken = optionalText({ max: 4096 });
 const deviceFact = optionalText({ max: 200 });
@@ -85,10 +85,22 @@ function adminMembership(ctx: Ctx, w: UnitWire, unit: UnitRef, user: UserRow, do
   return me;
 }
 
-/** Settings of an unowned unit may be saved by whoever is linking it; of an owned unit only by its admins. */
+function ownerOnly(w: UnitWire, doing: string): string {
+  return `Only the owner of this ${w.label} can ${doing}.`;
+}
+
+function scanAgain(w: UnitWire): Refusal {
+  return new Refusal(`Please scan the QR code of this ${w.label} again before linking it.`);
+}
+
+/**
+ * Settings of an owned unit are saved only by its admins; of an unowned one only by the user
+ * who is linking it, that is who looked it up by its serial number lately, as for the claim.
+ */
 function checkMaySaveSettings(ctx: Ctx, w: UnitWire, unit: UnitRef, user: UserRow, sentSerial: string): void {
   if (sentSerial !== unit.serial) throw new Refusal(`The serial number does not match this ${w.label}.`);
   if (ctx.store.hasOwner(w.kind, unit.id)) adminMembership(ctx, w, unit, user, 'change its settings');
+  else if (!ctx.store.lookups.recent(w.kind, unit.id, user.id, ctx.nowMs)) throw scanAgain(w);
 }
 
 // Reply shapes
@@ -139,17 +151,15 @@ function saveUserToUnit(w: UnitWire): Command {
       if (ctx.store.hasOwner(w.kind, unit.id)) throw new Refusal(`This ${w.label} is already linked to an account.`);
       if (f.mobile !== user.mobile) throw new Refusal(TEXTS.mobileMismatch);
       // The index alone is not enough: whoever links a unit has just scanned its serial number.
-      if (!ctx.store.lookups.recent(w.kind, unit.id, user.id, ctx.nowMs)) {
-        throw new Refusal(`Please scan the QR code of this ${w.label} again before linking it.`);
-      }
+      if (!ctx.store.lookups.recent(w.kind, unit.id, user.id, ctx.nowMs)) throw scanAgain(w);
       const id = ctx.store.insertMembership(w.kind, unit.id, user.id, true, true, ctx.now);
       return memberReply(w, id, user);
     }
 
     const me = adminMembership(ctx, w, unit, user, 'add or change its users');
-    // Admins add users; changing a member's record is the owner's alone.
+    // Admins add plain users; changing a member's record, and the admin right, are the owner's alone.
     const checkMayEdit = (): void => {
-      if (!me.is_owner) throw new Refusal(`Only the owner of this ${w.label} can change its users.`);
+      if (!me.is_owner) throw new Refusal(ownerOnly(w, 'change its users'));
     };
     const guest = ctx.store.userByMobile(f.mobile);
     if (!guest) throw new Refusal(TEXTS.unknownMobile);
@@ -158,6 +168,7 @@ function saveUserToUnit(w: UnitWire): Command {
     if (f.memberIndex === 0) {
       // Adding someone who is already a member changes their admin right.
       if (guestMembership && Boolean(guestMembership.is_admin) !== f.isToBeAdmin) checkMayEdit();
+      if (!guestMembership && f.isToBeAdmin && !me.is_owner) throw new Refusal(ownerOnly(w, 'make a user an admin'));
       return memberReply(w, putMember(ctx, w, unit, guestMembership, guest, f.isToBeAdmin), guest);
     }
     checkMayEdit();
@@ -174,10 +185,12 @@ function removeUserFromUnit(w: UnitWire): Command {
   return command({ unitIndex: at(w.unitKey, index), userIndex, guestIndex: index }, (ctx, f) => {
     const user = actingUser(ctx, f.userIndex);
     const unit = existingUnit(ctx, w, f.unitIndex);
-    adminMembership(ctx, w, unit, user, 'remove its users');
+    const me = adminMembership(ctx, w, unit, user, 'remove its users');
     const guest = ctx.store.membership(w.kind, unit.id, f.guestIndex);
     if (!guest) throw new Refusal(`This user does not have access to this ${w.label}.`);
     if (guest.is_owner) throw new Refusal(`The owner cannot be removed from this ${w.label}.`);
+    // Admins remove plain users; an admin only the owner removes, unless an admin gives up their own access.
+    if (guest.is_admin && !me.is_owner && guest.user_id !== user.id) throw new Refusal(ownerOnly(w, 'remove an admin'));
     ctx.store.deleteMembership(w.kind, guest.id);
     return { [w.unitKey]: unit.id, guestIndex: f.guestIndex };
   });
@@ -307,7 +320,7 @@ const saveBaseUnit = command(
     serialNumber,
     cylinderTypeIndex: index,
     thresholdWeight: decimal((n) => (n > 0 && n <= 1000 ? null : 'must be more than 0 and at most 1000.')),
-    bookingPhone: text({ nonEmpty: true, max: 32 }),
+    bookingPhone: bookingPhoneNumber(),
     bookingMode: text({ oneOf: BOOKING_MODES }),
     bookingMessage: optionalText({ max: 500 }),
   },
@@ -358,8 +371,8 @@ const saveControlUnit = command(
     userIndex,
     controlUnitIndex: index,
     serialNumber,
-    givenName: text({ nonEmpty: true, max: NAME_MAX_LENGTH }),
-    address: optionalText({ max: 500 }),
+    givenName: text({ nonEmpty: true, max: NAME_MAX_LENGTH, typed: 'name' }),
+    address: optionalText({ max: 500, typed: 'address' }),
     communicationMode: text({ oneOf: ['GSM', 'WiFi'] }),
   },
   (ctx, f) => {

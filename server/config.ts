@@ -24,7 +24,14 @@ export interface Settings {
   token: string;
   deviceToken: string;
   webDir: string;
+  /** Connections open at once, push streams included (ORVEK_MAX_CONNECTIONS). */
+  maxConnections: number;
+  /** Requests a second per client address (ORVEK_RATE_PER_ADDRESS). */
+  ratePerAddress: number;
 }
+
+/** A token of one's own is at least this long; the development tokens are known to all anyway. */
+export const MIN_TOKEN_LENGTH = 32;
 
 export class SettingsError extends Error {}
 
@@ -35,7 +42,21 @@ function portFrom(value: string | undefined, fallback: number, name: string): nu
   return port;
 }
 
-/** Refuses a device token that is the app's token: every app user would then speak for the units. */
+function positiveFrom(value: string | undefined, fallback: number, name: string, whole: boolean): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  const pattern = whole ? /^\d+$/ : /^\d+(\.\d+)?$/;
+  if (!pattern.test(value) || !(n > 0) || !Number.isFinite(n)) {
+    throw new SettingsError(`${name} must be a ${whole ? 'whole ' : ''}number above 0, not "${value}".`);
+  }
+  return n;
+}
+
+/**
+ * Refuses a device token that is the app's token (every app user would then speak for the
+ * units), and a token of one's own with white space around it (copied with its line end: no
+ * client would send it so) or shorter than MIN_TOKEN_LENGTH (a guess away).
+ */
 export function checkTokens(token: string, deviceToken: string): void {
   if (!token || !deviceToken) throw new SettingsError('A bearer token must be set.');
   if (token === deviceToken) {
@@ -44,6 +65,34 @@ export function checkTokens(token: string, deviceToken: string): void {
         'report readings and gas leaks. Give the device routes a token of their own.',
     );
   }
+  for (const [name, value] of [['ORVEK_BEARER_TOKEN', token], ['ORVEK_DEVICE_TOKEN', deviceToken]] as const) {
+    if (value === DEVELOPMENT_TOKEN || value === DEVELOPMENT_DEVICE_TOKEN) continue;
+    if (value.trim() !== value) {
+      throw new SettingsError(`${name} has white space before or after it; set the token without it.`);
+    }
+    if (value.length < MIN_TOKEN_LENGTH) {
+      throw new SettingsError(`${name} is shorter than ${MIN_TOKEN_LENGTH} characters; set a longer, random token.`);
+    }
+  }
+}
+
+/** Whether `host` is this machine's loopback only. */
+export function isLoopback(host: string): boolean {
+  return /^127\.\d+\.\d+\.\d+$/.test(host) || host === '::1' || host === 'localhost' || /^::ffff:127\./i.test(host);
+}
+
+/** What the operator must be told at start: the development tokens on a server others can reach. */
+export function startWarnings(settings: Pick<Settings, 'host' | 'token' | 'deviceToken'>): string[] {
+  if (isLoopback(settings.host)) return [];
+  const known = [
+    ...(settings.token === DEVELOPMENT_TOKEN ? ['the development bearer token (ORVEK_BEARER_TOKEN)'] : []),
+    ...(settings.deviceToken === DEVELOPMENT_DEVICE_TOKEN ? ['the development device token (ORVEK_DEVICE_TOKEN)'] : []),
+  ];
+  if (known.length === 0) return [];
+  return [
+    `Warning: the server listens on ${settings.host}, beyond this machine, with ${known.join(' and ')}, ` +
+      'which anyone can read in the source: anyone who reaches it can use it. Set tokens of your own.',
+  ];
 }
 
 export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
@@ -55,5 +104,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     token,
     deviceToken: env.ORVEK_DEVICE_TOKEN || DEVELOPMENT_DEVICE_TOKEN,
     webDir: path.resolve(REPO_ROOT, env.ORVEK_WEB_DIR || 'dist'),
+    maxConnections: positiveFrom(env.ORVEK_MAX_CONNECTIONS, 2000, 'ORVEK_MAX_CONNECTIONS', true),
+    ratePerAddress: positiveFrom(env.ORVEK_RATE_PER_ADDRESS, 100, 'ORVEK_RATE_PER_ADDRESS', false),
   };
 }

@@ -152,6 +152,44 @@ CREATE INDEX push_tokens_by_user_token ON push_tokens(user_id, token);
 DROP INDEX push_tokens_by_user;
 `;
 
+// Memberships and notifications get random indexes, as users and units do, so their own
+// order is kept apart, counting up: in `seq` (rows made before keep their index as it). A
+// notifications table takes a crowd's thousands of rows at once: its rows stay in the order
+// they were made (seq is the row number) and the random index has an index of its own, since
+// rows put in at random places in the table cost several times more. A pushed event counts as
+// acknowledged once a stream of its token names it, or a later one, as the last it has had
+// (Last-Event-ID); a replay never sends it again.
+const RANDOM_INDEXES = `
+ALTER TABLE base_unit_users ADD COLUMN seq INTEGER;
+UPDATE base_unit_users SET seq = id;
+CREATE INDEX base_unit_users_by_seq ON base_unit_users(seq);
+ALTER TABLE control_unit_users ADD COLUMN seq INTEGER;
+UPDATE control_unit_users SET seq = id;
+CREATE INDEX control_unit_users_by_seq ON control_unit_users(seq);
+
+CREATE TABLE notifications_by_seq (
+  seq          INTEGER PRIMARY KEY,
+  id           INTEGER NOT NULL UNIQUE,
+  user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_index INTEGER NOT NULL,
+  device_type  TEXT NOT NULL,
+  purpose      TEXT NOT NULL,
+  type         TEXT NOT NULL,
+  message      TEXT NOT NULL,
+  level        TEXT NOT NULL,
+  sender       TEXT NOT NULL,
+  date_added   TEXT NOT NULL,
+  seen_at      TEXT
+);
+INSERT INTO notifications_by_seq (seq, id, user_id, device_index, device_type, purpose, type, message, level, sender, date_added, seen_at)
+  SELECT id, id, user_id, device_index, device_type, purpose, type, message, level, sender, date_added, seen_at FROM notifications;
+DROP TABLE notifications;
+ALTER TABLE notifications_by_seq RENAME TO notifications;
+CREATE INDEX notifications_by_user ON notifications(user_id, seq);
+
+ALTER TABLE push_queue ADD COLUMN acked INTEGER NOT NULL DEFAULT 0 CHECK (acked IN (0, 1));
+`;
+
 const CYLINDER_TYPES: readonly [name: string, maxGasWeight: number, tareWeight: number][] = [
   ['Domestic 14.2 kg', 14.2, 15.3],
   ['Commercial 19 kg', 19.0, 18.0],
@@ -204,6 +242,7 @@ export const MIGRATIONS: readonly Migration[] = [
   seedReferenceData,
   (db) => db.exec(PUSH_QUEUE),
   (db) => db.exec(PUSH_JOBS),
+  (db) => db.exec(RANDOM_INDEXES),
 ];
 
 export function schemaVersion(db: Db): number {
@@ -226,15 +265,59 @@ export function migrate(db: Db): void {
   }
 }
 
+/** A database that cannot be opened: the text names its file and why, for the operator. */
+export class DatabaseError extends Error {}
+
+function writable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why the database at `file` could not be opened or written, in words an operator can act on. */
+function whyNot(file: string, error: unknown): string {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  const text = error instanceof Error ? error.message : String(error);
+  let stats: fs.Stats | undefined;
+  try {
+    stats = fs.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    // A file where a folder of the path should be: said below.
+  }
+  const folder = path.dirname(file);
+  if (stats?.isDirectory()) return 'it is a folder; ORVEK_DB_PATH must name a database file';
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return `it is not an SQLite database, or it is damaged (${text})`;
+  if (code === 'ENOTDIR' || code === 'EEXIST') return `a file stands where a folder of its path should be (${text})`;
+  if (code.startsWith('SQLITE_READONLY') || (stats && !writable(file))) {
+    return `it is read-only, and the server must write it (${text})`;
+  }
+  if (code === 'SQLITE_CANTOPEN' || code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    if (fs.existsSync(folder) && !writable(folder)) return `its folder ${folder} is read-only, and the server must write there (${text})`;
+  }
+  return `${text}${code && !text.includes(code) ? ` (${code})` : ''}`;
+}
+
 /** Opens (creating when needed) and migrates the database at `dbPath`; ':memory:' works too. */
 export function openDatabase(dbPath: string): Db {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  const db = new Database(dbPath);
-  db.pragma('journal_mode = WAL');
-  // FULL makes every acknowledged commit survive a power cut, not only a process crash.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  const file = dbPath === ':memory:' ? dbPath : path.resolve(dbPath);
+  let db: Db | undefined;
+  try {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    // FULL makes every acknowledged commit survive a power cut, not only a process crash.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    // SQLite opens a file it may not write read-only, and says so only at the first write.
+    db.pragma(`user_version = ${schemaVersion(db)}`);
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new DatabaseError(`The database ${file} cannot be used: ${whyNot(file, error)}.`);
+  }
 }

@@ -1,13 +1,21 @@
 // `npm run server`: starts the server with the settings of the environment.
 
 import { startServer } from './app.ts';
-import { settingsFrom, SettingsError } from './config.ts';
+import { settingsFrom, SettingsError, startWarnings } from './config.ts';
 import { fcmFromEnv, sendThroughFcm } from './fcm.ts';
 import { consoleLogger } from './log.ts';
+
+/** `text` in red on a terminal (unless NO_COLOR is set), or when FORCE_COLOR asks for colour. */
+function red(text: string): string {
+  const force = process.env.FORCE_COLOR !== undefined && process.env.FORCE_COLOR !== '0';
+  const colour = force || (process.stderr.isTTY && process.env.NO_COLOR === undefined);
+  return colour ? `\x1b[1;31m${text}\x1b[0m` : text;
+}
 
 async function main(): Promise<void> {
   const settings = settingsFrom(process.env);
   sendThroughFcm(await fcmFromEnv(process.env, consoleLogger));
+  for (const warning of startWarnings(settings)) process.stderr.write(`${red(warning)}\n`);
   const server = await startServer({ ...settings, logger: consoleLogger });
   process.stdout.write(`Orvek Safe server listening: open ${server.url}/ (API ${server.url}/api/orvekAPI.php)\n`);
 

@@ -10,7 +10,12 @@
 // SQLite, per token, bounded in number and age): each message is an event
 // with its own number, a stream that connects gets what it has not had (after
 // its Last-Event-ID when it reconnects, else what no stream of the token has
-// had yet), and no stream gets an event twice.
+// had yet), and no stream gets an event twice. A Last-Event-ID also
+// acknowledges what the token's streams had up to it: a replay never sends
+// that again, whatever number a later stream names.
+//
+// A token holds at most a few streams (a new one replaces the oldest), and a
+// stream ends after an hour; the client connects again with its Last-Event-ID.
 //
 // A command's pushes are kept inside the command's own transaction, as one
 // PushJob in short form (all of them or, after a crash, none): SQLite lists
@@ -192,11 +197,17 @@ export class DeliveryLine {
 }
 
 export const DEFAULT_HEARTBEAT_MS = 15_000;
+/** Streams one push token may hold at once; another replaces the oldest. */
+export const DEFAULT_STREAMS_PER_TOKEN = 3;
+/** A stream ends after this long, spread over its last tenth so that streams opened together do not all come back together. */
+export const DEFAULT_STREAM_MAX_AGE_MS = 60 * 60 * 1000;
 /** Messages kept per token, newest first, and how long they are kept. */
 export const DEFAULT_QUEUE_LIMIT = 100;
 export const DEFAULT_QUEUE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 /** How soon a browser's stream tries again after it was cut (the SSE "retry" field). */
 const RETRY_MS = 1000;
+/** The longest delay a timer takes (about 24 days); a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 /** A stream whose unsent output grows past this is taken as dead and dropped. */
 const MAX_BUFFERED_BYTES = 1 << 20;
 
@@ -227,8 +238,7 @@ export class PushQueue {
   private readonly trimTokens;
   private readonly trimAge;
   private readonly markDelivered;
-  private readonly markReplayed;
-  private readonly missedRows;
+  private readonly replay;
   private readonly deleteToken;
 
   constructor(
@@ -278,16 +288,27 @@ export class PushQueue {
     });
     this.trimAge = db.prepare('DELETE FROM push_queue WHERE queued_at < ?');
     this.markDelivered = db.prepare('UPDATE push_queue SET delivered = 1 WHERE id IN (SELECT value FROM json_each(?))');
-    this.markReplayed = db.prepare('UPDATE push_queue SET delivered = 1 WHERE token = ? AND delivered = 0 AND id <= ?');
+    const markReplayed = db.prepare('UPDATE push_queue SET delivered = 1 WHERE token = ? AND delivered = 0 AND id <= ?');
     // A Last-Event-ID this queue never gave out (another server's, or a database started
     // afresh) says nothing: such a stream gets what no stream of its token has had.
-    this.missedRows = db.prepare(
+    const known = "@last IS NOT NULL AND @last <= (SELECT seq FROM sqlite_sequence WHERE name = 'push_queue')";
+    // Only what a stream of the token was sent can be acknowledged: a number says nothing of
+    // the messages kept while no stream was open.
+    const acknowledge = db.prepare(
+      `UPDATE push_queue SET acked = 1 WHERE ${known} AND token = @token AND id <= @last AND delivered = 1 AND acked = 0`,
+    );
+    const missedRows = db.prepare(
       `SELECT id, message FROM push_queue
-       WHERE token = @token AND queued_at >= @since
-         AND CASE WHEN @last IS NOT NULL AND @last <= (SELECT seq FROM sqlite_sequence WHERE name = 'push_queue')
-                  THEN id > @last ELSE delivered = 0 END
+       WHERE token = @token AND queued_at >= @since AND acked = 0
+         AND CASE WHEN ${known} THEN id > @last ELSE delivered = 0 END
        ORDER BY id`,
     );
+    this.replay = db.transaction((token: string, since: number, last: number | null): QueuedRow[] => {
+      acknowledge.run({ token, last });
+      const rows = missedRows.all({ token, since, last }) as QueuedRow[];
+      if (rows.length > 0) markReplayed.run(token, rows[rows.length - 1]!.id);
+      return rows;
+    });
   }
 
   /**
@@ -380,15 +401,13 @@ export class PushQueue {
   }
 
   /**
-   * What a stream that connects should get, in one query: the kept messages after
+   * What a stream that connects should get, in one transaction: the kept messages after
    * `lastEventId` when it names an event this queue numbered, else those no stream of the
-   * token has had. They count as had from then on.
+   * token has had; never one the token acknowledged. They count as had from then on, and
+   * what the token's streams had up to `lastEventId` as acknowledged.
    */
   missed(token: string, lastEventId: number | undefined): QueuedRow[] {
-    const since = this.now() - this.limits.maxAgeMs;
-    const rows = this.missedRows.all({ token, since, last: lastEventId ?? null }) as QueuedRow[];
-    if (rows.length > 0) this.markReplayed.run(token, rows[rows.length - 1]!.id);
-    return rows;
+    return this.replay(token, this.now() - this.limits.maxAgeMs, lastEventId ?? null);
   }
 }
 
@@ -403,8 +422,14 @@ function frameOf(id: number, json: string): string {
   return `id: ${id}\nevent: message\ndata: ${json}\n\n`;
 }
 
+export interface StreamLimits {
+  perToken: number;
+  maxAgeMs: number;
+}
+
 export class SseHub implements PushSender {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  private count = 0;
   /** The last event number written to each stream: a delivery never writes an event twice. */
   private readonly lastIds = new WeakMap<ServerResponse, number>();
   /** Events written to some stream, marked so in the queue at the next turn, all at once. */
@@ -416,14 +441,16 @@ export class SseHub implements PushSender {
     private readonly log: Logger,
     private readonly queue: PushQueue,
     heartbeatMs: number = DEFAULT_HEARTBEAT_MS,
+    private readonly limits: StreamLimits = { perToken: DEFAULT_STREAMS_PER_TOKEN, maxAgeMs: DEFAULT_STREAM_MAX_AGE_MS },
   ) {
     this.heartbeat = setInterval(() => this.broadcast(': ping\n\n'), heartbeatMs);
     this.heartbeat.unref();
   }
 
   /**
-   * Takes over `res` as an event stream for `token`, until the client goes away; first
-   * sends what the stream missed (see PushQueue.missed).
+   * Takes over `res` as an event stream for `token`, until the client goes away or the
+   * stream's time is up; first sends what the stream missed (see PushQueue.missed). A token's
+   * oldest stream ends when this one is one too many.
    */
   open(token: string, req: IncomingMessage, res: ServerResponse, lastEventId?: number): void {
     res.writeHead(200, {
@@ -445,15 +472,34 @@ export class SseHub implements PushSender {
       this.streams.set(token, set);
     }
     set.add(res);
+    this.count++;
+    let replaced = 0;
+    for (const oldest of set) {
+      if (set.size <= this.limits.perToken) break;
+      this.end(token, oldest, ': replaced\n\n');
+      replaced++;
+    }
     this.log.info('push.stream.opened', {
       token: maskToken(token),
       open: set.size,
       lastEventId: lastEventId ?? null,
       caughtUp: missed.length,
+      replaced,
     });
-    const drop = (): void => this.drop(token, res);
+    // Its client connects again, after the last event it had.
+    const timer = setTimeout(() => this.end(token, res, ''), Math.min(MAX_TIMER_MS, this.limits.maxAgeMs * (0.9 + 0.1 * Math.random())));
+    timer.unref();
+    const drop = (): void => {
+      clearTimeout(timer);
+      this.drop(token, res);
+    };
     res.on('close', drop);
     res.on('error', drop);
+  }
+
+  /** The streams open now, of every token. */
+  streamsOpen(): number {
+    return this.count;
   }
 
   /** The tokens with a stream open. */
@@ -491,6 +537,7 @@ export class SseHub implements PushSender {
     this.flushHad();
     for (const set of this.streams.values()) for (const res of set) res.end();
     this.streams.clear();
+    this.count = 0;
   }
 
   private markHad(id: number): void {
@@ -523,9 +570,16 @@ export class SseHub implements PushSender {
     return true;
   }
 
+  /** Ends a stream: its client connects again by itself. */
+  private end(token: string, res: ServerResponse, last: string): void {
+    this.drop(token, res);
+    if (!res.writableEnded) res.end(last);
+  }
+
   private drop(token: string, res: ServerResponse): void {
     const set = this.streams.get(token);
     if (!set?.delete(res)) return;
+    this.count--;
     if (set.size === 0) this.streams.delete(token);
     this.log.info('push.stream.closed', { token: maskToken(token), open: set.size });
   }

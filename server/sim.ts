@@ -1,5 +1,7 @@
 // `npm run sim -- <verb> ...`: plays the devices against a running server.
-// Every result is one JSON line on standard output; a failure exits with 1.
+// Every result is one JSON line on standard output; a failure exits with 1: a refusal, a
+// server that does not answer within 10 s or cannot be reached, anything but a success
+// prints {"ok": false, ...}.
 //
 //   manufacture base|control SERIAL
 //   reading SERIAL --weight W --battery B
@@ -12,6 +14,7 @@
 // (127.0.0.1) and ORVEK_SERVER_PORT (8080), unless ORVEK_SERVER_URL names it whole;
 // ORVEK_DEVICE_TOKEN (default: the development device token; never the app's token).
 
+import http from 'node:http';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
@@ -69,27 +72,60 @@ interface DeviceReply {
   message: unknown;
 }
 
-/** Posts one device request; the server's refusal text comes back as `message` with ok false. */
+/** How long a device request may take, answer included. */
+const DEVICE_REQUEST_TIMEOUT_MS = 10_000;
+
+/** One POST; resolves with the status and body, or a text saying why there is none. */
+function post(url: string, token: string, body: string): Promise<{ status: number; text: string } | string> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      req.destroy();
+      resolve(`The server at ${new URL(url).origin} did not answer within ${DEVICE_REQUEST_TIMEOUT_MS / 1000} s.`);
+    }, DEVICE_REQUEST_TIMEOUT_MS);
+    const done = (result: { status: number; text: string } | string): void => {
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const bytes = Buffer.from(body, 'utf8');
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', (error) => done(unreachable(url, error)));
+      },
+    );
+    // A connection closed unanswered (a server at its connection limit) ends up here too.
+    req.on('error', (error) => done(unreachable(url, error)));
+    req.end(bytes);
+  });
+}
+
+function unreachable(url: string, error: Error): string {
+  const code = (error as NodeJS.ErrnoException).code ?? error.message;
+  return `Could not reach the server at ${new URL(url).origin} (${code}). Is "npm run server" running?`;
+}
+
+/** Posts one device request; anything but the server's success comes back with ok false and what went wrong. */
 async function deviceRequest(link: DeviceLink, verb: string, body: Record<string, unknown>): Promise<DeviceReply> {
-  let response: Response;
-  try {
-    response = await fetch(`${link.serverUrl}/device/${verb}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${link.token}`, 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify(body),
-    });
-  } catch (error) {
-    const cause = (error as { cause?: { code?: string } }).cause?.code ?? String(error);
-    return { ok: false, message: `Could not reach the server at ${link.serverUrl} (${cause}). Is "npm run server" running?` };
-  }
-  const text = await response.text();
+  const answer = await post(`${link.serverUrl}/device/${verb}`, link.token, JSON.stringify(body));
+  if (typeof answer === 'string') return { ok: false, message: answer };
   let reply: { Status?: unknown; Message?: unknown };
   try {
-    reply = JSON.parse(text) as typeof reply;
+    reply = JSON.parse(answer.text) as typeof reply;
   } catch {
-    return { ok: false, message: `The server answered HTTP ${response.status} with no JSON.` };
+    return { ok: false, message: `The server answered HTTP ${answer.status} with no JSON.` };
   }
-  return { ok: response.status === 200 && reply.Status === 'Success', message: reply.Message };
+  if (answer.status !== 200) {
+    const said = typeof reply.Message === 'string' ? `: ${reply.Message}` : '';
+    return { ok: false, message: `The server answered HTTP ${answer.status}${said}` };
+  }
+  return { ok: reply.Status === 'Success', message: reply.Message };
 }
 
 function serialArg(value: string | undefined): string {
@@ -203,11 +239,22 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
+// Should the run end with no result (a wait that nothing keeps alive), it still says so.
+let settled = false;
+process.on('beforeExit', () => {
+  if (settled) return;
+  settled = true;
+  print({ ok: false, error: 'The simulator stopped before it had an answer from the server.' });
+  process.exitCode = 1;
+});
+
 main(process.argv.slice(2)).then(
   (code) => {
+    settled = true;
     if (code >= 0) process.exitCode = code;
   },
   (error: unknown) => {
+    settled = true;
     const message = error instanceof Error ? error.message : String(error);
     print({ ok: false, error: message, ...(error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? { usage: USAGE } : {}) });
     process.exitCode = 1;

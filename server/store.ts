@@ -10,7 +10,7 @@ import { UnitLookups } from './unit_lookups.ts';
 
 export type UnitKind = 'base' | 'control';
 
-const TABLES: Record<UnitKind, { units: string; members: string }> = {
+const TABLES: Record<UnitKind, { units: 'base_units' | 'control_units'; members: 'base_unit_users' | 'control_unit_users' }> = {
   base: { units: 'base_units', members: 'base_unit_users' },
   control: { units: 'control_units', members: 'control_unit_users' },
 };
@@ -129,7 +129,7 @@ const MEMBER_COLUMNS = 'm.id, m.unit_id, m.user_id, m.is_admin, m.is_owner, u.mo
 function membersJson(kind: UnitKind, memberKey: string, unitColumn: string): string {
   return `(SELECT json_group_array(json_object('${memberKey}', mm.id, 'userIndex', mm.user_id, 'isAdmin', mm.is_admin,
              'isOwner', mm.is_owner, 'mobile', uu.mobile, 'firstName', uu.first_name, 'lastName', uu.last_name)
-             ORDER BY mm.is_owner DESC, mm.id)
+             ORDER BY mm.is_owner DESC, mm.seq)
     FROM ${TABLES[kind].members} mm JOIN users uu ON uu.id = mm.user_id
     WHERE mm.unit_id = ${unitColumn})`;
 }
@@ -175,8 +175,9 @@ const OTHERS_COMMITS = 'PRAGMA data_version';
 const LIST_CACHE_LIMIT = 1000;
 
 /**
- * New users and units get random indexes in 1 .. 2^31 - 1, so that one index says nothing
- * about the others: the protocol names a user by index alone.
+ * New users, units, memberships and notifications get random indexes in 1 .. 2^31 - 1, so
+ * that one index says nothing about the others: the protocol names a user by index alone.
+ * Memberships and notifications keep the order they were made in apart, in `seq`.
  */
 const INDEX_LIMIT = 2 ** 31;
 
@@ -185,6 +186,11 @@ export const PUSH_TOKENS_PER_USER = 5;
 
 /** How many notifications `getNotifications` returns at most, newest first. */
 export const NOTIFICATION_LIST_LIMIT = 200;
+
+type IndexedTable = 'users' | 'base_units' | 'control_units' | 'base_unit_users' | 'control_unit_users';
+
+/** A random index drawn for a new row was taken already. */
+class TakenIndex extends Error {}
 
 export class Store {
   private readonly statements = new Map<string, Statement>();
@@ -237,7 +243,7 @@ export class Store {
   }
 
   /** A random index that no row of `table` has yet. */
-  private freshIndex(table: 'users' | 'base_units' | 'control_units'): number {
+  private freshIndex(table: IndexedTable): number {
     for (;;) {
       const id = randomInt(1, INDEX_LIMIT);
       if (this.get(`SELECT 1 AS found FROM ${table} WHERE id = ?`, id) === undefined) return id;
@@ -493,7 +499,7 @@ export class Store {
   members(kind: UnitKind, unitId: number): MemberRow[] {
     return this.all(
       `SELECT ${MEMBER_COLUMNS} FROM ${TABLES[kind].members} m JOIN users u ON u.id = m.user_id
-       WHERE m.unit_id = ? ORDER BY m.is_owner DESC, m.id`,
+       WHERE m.unit_id = ? ORDER BY m.is_owner DESC, m.seq`,
       unitId,
     );
   }
@@ -502,7 +508,7 @@ export class Store {
   memberUserIds(kind: UnitKind, unitId: number): number[] {
     // As one JSON text: a crowd's rows cost far more as row objects.
     const json = this.get<{ json: string }>(
-      `SELECT json_group_array(user_id ORDER BY is_owner DESC, id) AS json FROM ${TABLES[kind].members} WHERE unit_id = ?`,
+      `SELECT json_group_array(user_id ORDER BY is_owner DESC, seq) AS json FROM ${TABLES[kind].members} WHERE unit_id = ?`,
       unitId,
     )!.json;
     return JSON.parse(json) as number[];
@@ -529,8 +535,11 @@ export class Store {
   }
 
   insertMembership(kind: UnitKind, unitId: number, userId: number, isAdmin: boolean, isOwner: boolean, at: string): number {
+    const members = TABLES[kind].members;
     return this.run(
-      `INSERT INTO ${TABLES[kind].members} (unit_id, user_id, is_admin, is_owner, added_at) VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO ${members} (id, seq, unit_id, user_id, is_admin, is_owner, added_at)
+       VALUES (?, (SELECT coalesce(max(seq), 0) + 1 FROM ${members}), ?, ?, ?, ?, ?)`,
+      this.freshIndex(members),
       unitId,
       userId,
       isAdmin ? 1 : 0,
@@ -559,28 +568,44 @@ export class Store {
    */
   insertNotifications(userIds: readonly number[], n: NewNotification): number[] {
     if (userIds.length === 0) return [];
-    const { changes, lastInsertRowid } = this.run(
-      `INSERT INTO notifications (user_id, device_index, device_type, purpose, type, message, level, sender, date_added)
-       SELECT value, ?, ?, ?, ?, ?, ?, ?, ? FROM json_each(?) ORDER BY key`,
-      n.deviceIndex,
-      n.deviceType,
-      n.purpose,
-      n.type,
-      n.message,
-      n.level,
-      n.sender,
-      n.dateAdded,
-      JSON.stringify(userIds),
-    );
-    // One statement inside one write transaction: the new rows are numbered one after the other.
-    if (changes !== userIds.length) throw new Error(`${changes} of ${userIds.length} notifications were stored`);
-    return userIds.map((_, i) => lastInsertRowid - changes + 1 + i);
+    // SQLite draws the indexes (its generator is ChaCha20, seeded by the system): a crowd's
+    // thousands of rows go in one statement with no list of numbers to build and pass. A drawn
+    // index that is taken already is rare: the statement skips its row, and then the whole draw
+    // is undone (to a savepoint inside the command's transaction) and made again.
+    const attempt = this.db.transaction((): number[] => {
+      const { changes, lastInsertRowid } = this.run(
+        `INSERT INTO notifications (id, user_id, device_index, device_type, purpose, type, message, level, sender, date_added)
+         SELECT 1 + (random() & ${INDEX_LIMIT - 1}) % ${INDEX_LIMIT - 1}, value, ?, ?, ?, ?, ?, ?, ?, ? FROM json_each(?) WHERE true ORDER BY key
+         ON CONFLICT (id) DO NOTHING`,
+        n.deviceIndex,
+        n.deviceType,
+        n.purpose,
+        n.type,
+        n.message,
+        n.level,
+        n.sender,
+        n.dateAdded,
+        JSON.stringify(userIds),
+      );
+      if (changes !== userIds.length) throw new TakenIndex();
+      // One statement inside one write transaction: the rows are numbered one after the other.
+      return this.sql('SELECT id FROM notifications WHERE seq BETWEEN ? AND ? ORDER BY seq')
+        .pluck()
+        .all(lastInsertRowid - changes + 1, lastInsertRowid) as number[];
+    });
+    for (;;) {
+      try {
+        return attempt();
+      } catch (error) {
+        if (!(error instanceof TakenIndex)) throw error;
+      }
+    }
   }
 
   notificationsOf(userId: number): NotificationRow[] {
     return this.all(
       `SELECT id, device_index, device_type, purpose, type, message, level, sender, date_added
-       FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+       FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT ?`,
       userId,
       NOTIFICATION_LIST_LIMIT,
     );

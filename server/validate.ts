@@ -4,6 +4,7 @@
 // rules it reads and `readFields` turns the parsed body into a typed object or
 // throws a Refusal whose text is shown to the user as it is.
 
+import { addressProblem, bookingPhoneProblem, FIELD_WORDS, nameProblem } from '../shared/text_rules.ts';
 import { WireNumber, type WireObject, type WireValue } from './json.ts';
 
 /** A refusal of a request: the text goes back to the user in `Message`. */
@@ -16,11 +17,11 @@ export class Refusal extends Error {
 
 /** The words used for a field in refusal texts, by wire name. */
 const LABELS: Record<string, string> = {
+  // The fields a person types, worded as the app words them too.
+  ...FIELD_WORDS,
   userIndex: 'user index',
   guestIndex: 'member\u2019s user index',
   mobile: 'mobile number',
-  firstName: 'first name',
-  lastName: 'last name',
   fcmToken: 'push token',
   deviceOS: 'device operating system',
   deviceModel: 'device model',
@@ -32,11 +33,8 @@ const LABELS: Record<string, string> = {
   controlUnitUserIndex: 'Control Unit membership index',
   cylinderTypeIndex: 'cylinder type',
   thresholdWeight: 'threshold weight',
-  bookingPhone: 'booking phone number',
   bookingMode: 'booking mode',
   bookingMessage: 'booking message',
-  givenName: 'unit name',
-  address: 'address',
   communicationMode: 'device type',
   isToBeAdmin: 'admin choice',
   isFirstUser: 'first user choice',
@@ -131,6 +129,8 @@ export interface TextOptions {
   max?: number;
   /** The only accepted values. */
   oneOf?: readonly string[];
+  /** What a person typed as a name (one line) or an address: no control or direction characters, something visible. */
+  typed?: 'name' | 'address';
 }
 
 const DEFAULT_MAX_TEXT = 2000;
@@ -143,6 +143,9 @@ function checkText(value: string, name: string, options: TextOptions): string {
   // NUL ends a text early in C code and in many tools, so no stored text may hold one.
   if (value.includes('\u0000')) throw new Refusal(sentence(name, 'must not contain a NUL character.'));
   if (options.nonEmpty && value.trim() === '') throw new Refusal(sentence(name, 'is empty.'));
+  const typedProblem =
+    options.typed === 'name' ? nameProblem(labelOf(name), value) : options.typed === 'address' ? addressProblem(value, labelOf(name)) : null;
+  if (typedProblem) throw new Refusal(typedProblem);
   if ([...value].length > (options.max ?? DEFAULT_MAX_TEXT)) {
     throw new Refusal(sentence(name, `is too long (at most ${options.max ?? DEFAULT_MAX_TEXT} characters).`));
   }
@@ -184,6 +187,19 @@ export function mobileNumber(): FieldRule<string> {
       const mobile = asText.read(value, name);
       if (!/^[0-9]{10}$/.test(mobile)) throw new Refusal(sentence(name, 'must be exactly ten digits.'));
       return mobile;
+    },
+  };
+}
+
+/** A booking phone number: 6 to 15 digits with an optional + in front, nothing around them. */
+export function bookingPhoneNumber(): FieldRule<string> {
+  const asText = text();
+  return {
+    read(value, name) {
+      const phone = asText.read(value, name);
+      const problem = bookingPhoneProblem(phone);
+      if (problem) throw new Refusal(problem);
+      return phone;
     },
   };
 }

@@ -10,6 +10,7 @@ import { loadLatestReading } from './utilities/base_unit_reading';
 import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
 import { thresholdNotBelowGasWeight } from '../shared/input_rules';
+import { bookingPhoneProblem } from '../shared/text_rules';
 import { Num } from './utilities/num';
 import { useAfterDraw, useScreenState } from './utilities/screen_state';
 import {
@@ -134,6 +135,12 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
     s.bookingMessage = s.smsText.trim();
     if (s.bookingMode === 'SMS' && s.bookingMessage === '') {
       fail('Please provide a proper SMS for gas booking');
+      return;
+    }
+    // What the server would refuse as a phone number is said here, in its words.
+    const phoneProblem = bookingPhoneProblem(s.bookingPhone);
+    if (phoneProblem !== null) {
+      fail(phoneProblem);
       return;
     }
     s.pendingAction = 1;

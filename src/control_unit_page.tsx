@@ -24,6 +24,7 @@ import {
 import { Utilities } from './utilities/utilities';
 import { buildProvisioningMessage, REGISTRATION_WAIT_MS, sendToControlUnit } from './utilities/wifi_provisioning';
 import { NAME_MAX_LENGTH } from '../shared/input_rules';
+import { addressProblem, FIELD_WORDS, nameProblem } from '../shared/text_rules';
 import { Colors } from './widgets/colors';
 import { DropDown } from './widgets/drop_down';
 import { FormInput } from './widgets/form_input';
@@ -152,6 +153,11 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
     }
     if (lengthOf(s.address) > ADDRESS_MAX) {
       show(0, `The address is too long (at most ${ADDRESS_MAX} characters)`, MESSAGE_COLORS.error, true);
+      return;
+    }
+    const textProblem = nameProblem(FIELD_WORDS.givenName, s.givenName) ?? addressProblem(s.address);
+    if (textProblem !== null) {
+      show(0, textProblem, MESSAGE_COLORS.error, true);
       return;
     }
     s.saveFailed = false;

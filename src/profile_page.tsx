@@ -10,6 +10,7 @@ import { Globals, globalsChanged } from './utilities/globals';
 import { useGlobals, useMountedRef, useOneAtATime, useScreenState } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
 import { NAME_MAX_LENGTH } from '../shared/input_rules';
+import { personNamesProblem } from '../shared/text_rules';
 import { DrawerPage } from './widgets/drawer_page';
 import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
@@ -79,10 +80,14 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
   const proceed = async () => {
     const firstName = s.firstName.trim();
     const lastName = s.lastName.trim();
+    // What the server would refuse in a name is said here, in its words.
+    const namesProblem = personNamesProblem(firstName, lastName);
     if (firstName === '') {
       showMessageBar('Please provide a firstname.');
     } else if (lastName === '') {
       showMessageBar('Please provide a lastname.');
+    } else if (namesProblem !== null) {
+      showMessageBar(namesProblem);
     } else {
       await saveUser(firstName, lastName);
     }

@@ -14,6 +14,7 @@ import { isMobileNumber } from './utilities/mobile_number';
 import { asObject, readIntByText, readJsonInt, readText } from './utilities/reply_reading';
 import { useMountedRef, useOneAtATime, useScreenState } from './utilities/screen_state';
 import { NAME_MAX_LENGTH } from '../shared/input_rules';
+import { personNamesProblem } from '../shared/text_rules';
 import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
 import { noAnswerText, useMessageBar } from './widgets/message_bar';
@@ -155,12 +156,16 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
     const mobile = s.mobile.trim();
     const firstName = s.firstName.trim();
     const lastName = s.lastName.trim();
+    // What the server would refuse in a name is said here, in its words.
+    const namesProblem = personNamesProblem(firstName, lastName);
     if (!isMobileNumber(mobile)) {
       showMessageBar(INVALID_MOBILE);
     } else if (firstName === '') {
       showMessageBar('Please provide a firstname.');
     } else if (lastName === '') {
       showMessageBar('Please provide a lastname.');
+    } else if (namesProblem !== null) {
+      showMessageBar(namesProblem);
     } else {
       await saveUser(mobile, firstName, lastName);
     }

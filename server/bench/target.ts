@@ -20,7 +20,9 @@ process.on('SIGINT', () => process.exit(0));
 
 process.once('message', async (start: Start) => {
   if (start.kind === 'orvek') {
-    const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: start.dbPath, token: start.token, logger: silentLogger });
+    // The load comes from one loopback address, far beyond what one address may send.
+    const unlimited = { ratePerAddress: 1e9, streamsPerAddressPerMinute: 1e9 };
+    const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: start.dbPath, token: start.token, logger: silentLogger, ...unlimited });
     process.send?.({ port: server.port });
     return;
   }

@@ -1,7 +1,7 @@
 // Each command's success reply, with the member names and JSON types the app reads.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './timed.ts';
 import { APP_COMMANDS } from '../commands.ts';
 import { person, serialOf, TestServer, type Person } from './helpers.ts';
 import { thresholdNotBelowGasWeight } from '../../shared/input_rules.ts';

@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { after, before, test } from 'node:test';
+import { after, before, test } from './timed.ts';
 import { TEXTS } from '../commands.ts';
 import { person, request, serialOf, TestServer, TOKEN, type Body, type Person, type Reply } from './helpers.ts';
 

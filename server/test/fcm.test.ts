@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from './timed.ts';
 import { SettingsError } from '../config.ts';
 import { fcmFromEnv, restSender, RETRY_WINDOW_MS, sendThroughFcm, type FcmClock, type FcmSetup } from '../fcm.ts';
 import type { LogFields, Logger } from '../log.ts';

@@ -7,7 +7,7 @@
 // Seeded and bounded: the seed is named in any failure; FUZZ_SEED=<seed> replays it.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, test } from './timed.ts';
 import Database from 'better-sqlite3';
 import { DEVICE_TOKEN, request, serialOf, TestServer, TOKEN, type Reply } from './helpers.ts';
 import { fuzzCases, fuzzSeed, type SeededRandom } from './seeded_random.ts';

@@ -56,6 +56,12 @@ export function request(
   });
 }
 
+/**
+ * Every test client is on the loopback, one address, and sends far more than a household:
+ * test servers take it, unless a test of the rate limits sets its own.
+ */
+export const GENEROUS_RATES = { ratePerAddress: 1_000_000, wrongTokensPerSecond: 1_000_000, streamsPerAddressPerMinute: 1_000_000 } as const;
+
 export class TestServer {
   private running: RunningServer | null = null;
 
@@ -80,6 +86,7 @@ export class TestServer {
       token: TOKEN,
       deviceToken: DEVICE_TOKEN,
       logger: silentLogger,
+      ...GENEROUS_RATES,
       ...this.options,
     });
   }
@@ -266,6 +273,8 @@ export class PushStream {
   readonly ids: string[] = [];
   status = 0;
   headers: http.IncomingHttpHeaders = {};
+  /** The server ended the stream. */
+  ended = false;
   private buffer = '';
   private waiters: (() => void)[] = [];
   private req: http.ClientRequest | null = null;
@@ -280,6 +289,7 @@ export class PushStream {
         stream.headers = res.headers;
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => stream.take(chunk));
+        res.on('end', () => stream.end());
         res.on('error', () => {});
         // Ready once the server has said it is connected.
         stream.until(() => stream.comments.includes('connected'), 5000).then(() => resolve(stream), reject);
@@ -309,6 +319,11 @@ export class PushStream {
         this.ids.push(id);
       }
     }
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  private end(): void {
+    this.ended = true;
     for (const wake of this.waiters.splice(0)) wake();
   }
 

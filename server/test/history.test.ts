@@ -2,7 +2,7 @@
 // and the simulator's month.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, test } from './timed.ts';
 import { HISTORY_MAX_POINTS } from '../history.ts';
 import { DEVICE_TOKEN, person, runSim, serialOf, TestServer, type Person } from './helpers.ts';
 

@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './timed.ts';
 import { buildProvisioningMessage, parseProvisioningMessage, ProvisioningError, startHotspot, type HotspotReport } from '../hotspot.ts';
 import { DEVICE_TOKEN, pause, person, PushStream, serialOf, startSim, TestServer } from './helpers.ts';
 

@@ -4,7 +4,7 @@
 // reply must carry exactly the bytes that building it afresh gives.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, test } from './timed.ts';
 import Database from 'better-sqlite3';
 import { Store } from '../store.ts';
 import { person, serialOf, TestServer, type Person } from './helpers.ts';

@@ -6,14 +6,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, describe, test } from './timed.ts';
 import Database from 'better-sqlite3';
 import { startServer } from '../app.ts';
 import { seedCrowd } from '../bench/crowd.ts';
 import { REPO_ROOT } from '../config.ts';
 import { silentLogger, type Logger } from '../log.ts';
 import type { PushMessage, PushSender } from '../push.ts';
-import { DEVICE_TOKEN, pause, person, PushStream, request, serialOf, tempDir, TestServer, TOKEN } from './helpers.ts';
+import { DEVICE_TOKEN, pause, person, PushStream, request, runSim, serialOf, tempDir, TestServer, TOKEN, type Reply } from './helpers.ts';
 
 const servers: TestServer[] = [];
 const dirs: string[] = [];
@@ -50,6 +50,15 @@ function within<T>(promise: Promise<T>, what: string, ms = 15_000): Promise<T> {
     timer = setTimeout(() => reject(new Error(`${what}: not done after ${ms} ms`)), ms);
   });
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Waits until `condition` holds, checking every 20 ms; fails after `ms`, and stops checking then. */
+async function until(condition: () => boolean, what: string, ms: number): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`${what}: not done after ${ms} ms`);
+    await pause(20);
+  }
 }
 
 const COMMAND = JSON.stringify({ commandToExecute: 'getVersion' });
@@ -111,11 +120,13 @@ describe('time limits', () => {
 
 describe('connection limit', () => {
   test('past the limit a connection is closed unanswered; below it again, requests are served', async () => {
-    const server = await start({ maxConnections: 2 });
-    const streams = [await PushStream.open(server.url, 'limit-1'), await PushStream.open(server.url, 'limit-2')];
+    // Streams may take 4 of the 5; a connection that has said nothing yet holds the fifth.
+    const server = await start({ maxConnections: 5, firstByteTimeoutMs: 60_000 });
+    const streams = await Promise.all([1, 2, 3, 4].map((i) => PushStream.open(server.url, `limit-${i}`)));
+    const silent = await connect(server.url);
     const { socket, closed } = await connect(server.url);
     socket.write(fullRequest(false));
-    assert.equal(await within(closed, 'the third connection'), '');
+    assert.equal(await within(closed, 'the sixth connection'), '');
     streams[0]!.close();
     let served = false;
     for (let attempt = 0; attempt < 100 && !served; attempt++) {
@@ -125,8 +136,167 @@ describe('connection limit', () => {
       );
       if (!served) await pause(50);
     }
-    streams[1]!.close();
+    for (const s of streams) s.close();
+    silent.socket.destroy();
     assert.ok(served, 'no request was served after a stream closed');
+  });
+
+  test('push streams take at most 80 % of it: commands and the units\u2019 reports still get in', async () => {
+    const server = await start({ maxConnections: 10 });
+    const owner = await person(server);
+    const serial = serialOf('LOCKOUT', 1);
+    await server.linkControlUnit(owner.userIndex, owner.mobile, serial);
+    // The owner's phone, a browser with three streams of one token, and four more: the 8 of 10.
+    const tokens = [owner.token, 'lockout-1', 'lockout-1', 'lockout-1', 'lockout-2', 'lockout-3', 'lockout-4', 'lockout-5'];
+    const streams: PushStream[] = [];
+    for (const token of tokens) streams.push(await PushStream.open(server.url, token));
+    try {
+      const cases: [string, () => Promise<Reply>, number, RegExp][] = [
+        ['a ninth stream', () => request(`${server.url}/push?token=lockout-9`), 503, /^The server holds as many push streams as it can/],
+        ...Array.from({ length: 30 }, (_, i): [string, () => Promise<Reply>, number, RegExp] => [`ordinary request ${i + 1}`, () => server.api('getCylinderTypes', { userIndex: 0 }), 200, /"Status":"Success"/]),
+        ['a unit\u2019s leak report', () => server.device('leak', { serialNumber: serial }), 200, /"pushesDelivered":1/],
+      ];
+      for (const [name, send, status, body] of cases) {
+        const reply = await within(send(), name, 5000);
+        assert.equal(reply.status, status, name);
+        assert.match(reply.text, body, name);
+        if (status === 503) assert.equal(reply.headers['retry-after'], '5', name);
+      }
+      assert.equal((await streams[0]!.nextMessage()).data.purpose, 'gasleak');
+      // A token's fourth stream takes the place of its oldest, also when the share is taken.
+      streams.push(await PushStream.open(server.url, 'lockout-1'));
+      await streams[1]!.until(() => streams[1]!.ended);
+      assert.ok(streams[1]!.comments.includes('replaced'));
+    } finally {
+      for (const s of streams) s.close();
+    }
+  });
+});
+
+describe('push streams', () => {
+  test('a token holds at most three: a fourth replaces the oldest, and a leak reaches the three', async () => {
+    const server = await start({});
+    const owner = await person(server);
+    const serial = serialOf('THREE', 1);
+    await server.linkControlUnit(owner.userIndex, owner.mobile, serial);
+    const streams: PushStream[] = [];
+    try {
+      for (let i = 0; i < 4; i++) streams.push(await PushStream.open(server.url, owner.token));
+      await streams[0]!.until(() => streams[0]!.ended);
+      assert.deepEqual(streams.map((s) => [s.ended, s.comments.includes('replaced')]), [[true, true], [false, false], [false, false], [false, false]]);
+      const leak = await server.deviceOk<{ pushesDelivered: number }>('leak', { serialNumber: serial });
+      assert.equal(leak.pushesDelivered, 3);
+      await Promise.all(streams.slice(1).map((s) => s.nextMessage()));
+    } finally {
+      for (const s of streams) s.close();
+    }
+  });
+
+  test('a stream ends after its time; coming back with its Last-Event-ID it gets what it missed, once', async () => {
+    const server = await start({ streamMaxAgeMs: 400 });
+    const owner = await person(server);
+    const serial = serialOf('MAXAGE', 1);
+    await server.linkControlUnit(owner.userIndex, owner.mobile, serial);
+    const first = await PushStream.open(server.url, owner.token);
+    await server.deviceOk('leak', { serialNumber: serial });
+    await first.nextMessage();
+    await within(first.until(() => first.ended, 2000), 'the end of the stream');
+    await server.deviceOk('leak', { serialNumber: serial });
+    const again = await PushStream.open(server.url, owner.token, first.ids[0]);
+    try {
+      await again.nextMessage();
+      await pause(150);
+      assert.equal(again.messages.length, 1);
+      assert.ok(Number(again.ids[0]) > Number(first.ids[0]));
+    } finally {
+      again.close();
+    }
+  });
+
+  test('a connection that sends no byte is closed after the first-byte time, even with a longer header time', async () => {
+    const server = await start({ firstByteTimeoutMs: 300 });
+    const started = performance.now();
+    const { closed } = await connect(server.url);
+    assert.equal(await within(closed, 'the silent connection', 3000), '');
+    assert.ok(performance.now() - started >= 250, 'closed before its time');
+  });
+});
+
+describe('amplification', () => {
+  test('a replay sends only what the token has not acknowledged; an address opens at most 10 streams a minute', async () => {
+    const server = await start({ streamsPerAddressPerMinute: 10 });
+    const owner = await person(server);
+    const serial = serialOf('AMPLIFY', 1);
+    await server.linkControlUnit(owner.userIndex, owner.mobile, serial);
+    const live = await PushStream.open(server.url, owner.token);
+    for (let i = 0; i < 5; i++) await server.deviceOk('leak', { serialNumber: serial });
+    await live.nextMessage(5);
+    live.close();
+    const replay = async (lastEventId: string) => {
+      const s = await PushStream.open(server.url, owner.token, lastEventId);
+      await pause(150);
+      s.close();
+      return s;
+    };
+    // Opened so far: 1 stream. Each case opens one more.
+    const cases: [string, () => Promise<unknown>, string, number][] = [
+      ['a replay from the start, nothing acknowledged yet', async () => {}, '0', 5],
+      ['the client comes back after the last it had, acknowledging all five', async () => {}, live.ids[4]!, 0],
+      ['a replay from the start after that', async () => {}, '0', 0],
+      ['again', async () => {}, '0', 0],
+      ['from an earlier number', async () => {}, live.ids[1]!, 0],
+      ['a leak while no stream was open', () => server.deviceOk('leak', { serialNumber: serial }), '0', 1],
+    ];
+    let opened = 1;
+    for (const [name, setUp, lastEventId, messages] of cases) {
+      await setUp();
+      const s = await replay(lastEventId);
+      opened++;
+      assert.equal(s.messages.length, messages, name);
+    }
+    while (opened < 10) {
+      (await PushStream.open(server.url, `amplify-${opened}`)).close();
+      opened++;
+    }
+    const refused = await request(`${server.url}/push?token=${owner.token}&lastEventId=0`);
+    assert.equal(refused.status, 429);
+    assert.match(refused.text, /^Too many push streams opened from this address; try again in \d+ s\.\n$/);
+    assert.ok(Number(refused.headers['retry-after']) >= 1 && Number(refused.headers['retry-after']) <= 6, String(refused.headers['retry-after']));
+  });
+});
+
+describe('the simulator', () => {
+  test('exits 1 with {"ok": false, ...} when the server refuses, is full, does not answer or cannot be reached', async () => {
+    const refusing = await start({});
+    const full = await start({ maxConnections: 1, firstByteTimeoutMs: 60_000 });
+    const held = await connect(full.url);
+    const limited = await start({ ratePerAddress: 0.001 });
+    await limited.api('getVersion').then(() => Promise.all(Array.from({ length: 5 }, () => limited.api('getVersion'))));
+    // A server that takes the connection and never says a word.
+    const mute = net.createServer(() => {});
+    await new Promise<void>((done) => mute.listen(0, '127.0.0.1', done));
+    const muteUrl = `http://127.0.0.1:${(mute.address() as net.AddressInfo).port}`;
+    try {
+      const leak = ['leak', serialOf('SIMFAIL', 1)];
+      const cases: [string, string, RegExp][] = [
+        ['a refusal', refusing.url, /^No Control Unit has this serial number\.$/],
+        ['a server at its connection limit', full.url, /^Could not reach the server at http:\/\/127\.0\.0\.1:\d+ \((ECONNRESET|EPIPE)\)/],
+        ['a rate limit', limited.url, /^The server answered HTTP 429: Too many requests from this address/],
+        ['a server that does not answer', muteUrl, /^The server at http:\/\/127\.0\.0\.1:\d+ did not answer within 10 s\.$/],
+        ['no server', 'http://127.0.0.1:9', /^Could not reach the server at http:\/\/127\.0\.0\.1:9 \(ECONNREFUSED\)/],
+      ];
+      const runs = await Promise.all(cases.map(([, url]) => runSim(leak, { ORVEK_SERVER_URL: url, ORVEK_DEVICE_TOKEN: DEVICE_TOKEN })));
+      for (const [i, [name, , error]] of cases.entries()) {
+        const run = runs[i]!;
+        assert.equal(run.code, 1, name);
+        assert.equal(run.lines.length, 1, `${name}: ${JSON.stringify(run.lines)}`);
+        assert.equal(run.lines[0]!.ok, false, name);
+        assert.match(String(run.lines[0]!.error), error, name);
+      }
+    } finally {
+      held.socket.destroy();
+      mute.close();
+    }
   });
 });
 
@@ -164,13 +334,7 @@ describe('a leak to 10,000 phones', () => {
     const reply = await leak;
     assert.deepEqual([reply.json.Status, (reply.json.Message as { pushes: number }).pushes], ['Success', USERS * TOKENS_PER_USER]);
     for (const who of ['leak', 'other']) assert.ok(handedWhen[who]! < crowd.tokens.length, `${who}: answered after ${handedWhen[who]} of ${crowd.tokens.length} pushes`);
-    await within(
-      (async () => {
-        while (handed.length < crowd.tokens.length) await pause(20);
-      })(),
-      'the delivery',
-      120_000,
-    );
+    await until(() => handed.length >= crowd.tokens.length, 'the delivery', 20_000);
     assert.deepEqual(handed, crowd.tokens);
   });
 

@@ -2,7 +2,7 @@
 // before it is looked up or stored.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './timed.ts';
 import { person, serialOf, TestServer, type Body, type Person } from './helpers.ts';
 
 let server: TestServer;

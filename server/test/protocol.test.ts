@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './timed.ts';
 import { bearerMatches } from '../app.ts';
 import { person, request, serialOf, TestServer, TOKEN, type Person } from './helpers.ts';
 
@@ -197,7 +197,7 @@ describe('field types', () => {
 
   test('a decimal may be written whole or with a fraction', async () => {
     for (const thresholdWeight of ['2', '2.0', '2.25']) {
-      const body = `{"commandToExecute":"saveBaseUnit","userIndex":${owner.userIndex},"baseUnitIndex":${baseUnitIndex},"serialNumber":"${serialOf('PROTO', 1)}","cylinderTypeIndex":1,"thresholdWeight":${thresholdWeight},"bookingPhone":"1","bookingMode":"Phone","bookingMessage":null}`;
+      const body = `{"commandToExecute":"saveBaseUnit","userIndex":${owner.userIndex},"baseUnitIndex":${baseUnitIndex},"serialNumber":"${serialOf('PROTO', 1)}","cylinderTypeIndex":1,"thresholdWeight":${thresholdWeight},"bookingPhone":"0800123456","bookingMode":"Phone","bookingMessage":null}`;
       const reply = await server.post(body);
       assert.equal(reply.json.Status, 'Success', reply.text);
       const [unit] = await server.ok<{ thresholdWeight: number }[]>('getBaseUnitsForUser', { userIndex: owner.userIndex });

@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './timed.ts';
 import { pause, person, PushStream, request, serialOf, TestServer, type Person } from './helpers.ts';
 import { GAS_LEAK_SAFETY_TEXT } from '../alerts.ts';
 
@@ -61,7 +61,7 @@ describe('the event stream', () => {
   test('a push is one "event: message" frame whose data is the message JSON on one line', async () => {
     const owner = await person(server, 'Line', 'Break');
     const serial = serialOf('FRAME', 1);
-    await server.linkControlUnit(owner.userIndex, owner.mobile, serial, { givenName: 'Two\nLines', address: 'Straße 5' });
+    await server.linkControlUnit(owner.userIndex, owner.mobile, serial, { givenName: 'Straße 5', address: 'Two\nLines' });
     const s = await stream(owner.token);
     await server.deviceOk('leak', { serialNumber: serial });
     const message = await s.nextMessage();
@@ -74,8 +74,8 @@ describe('the event stream', () => {
     assert.deepEqual(Object.keys(message).sort(), ['data', 'messageId', 'notification']);
     assert.equal(typeof message.messageId, 'string');
     assert.deepEqual(Object.keys(message.notification).sort(), ['body', 'title']);
-    assert.equal(message.data.givenName, 'Two\nLines');
-    assert.equal(message.data.address, 'Straße 5');
+    assert.equal(message.data.givenName, 'Straße 5');
+    assert.equal(message.data.address, 'Two\nLines');
     for (const value of Object.values(message.data)) assert.equal(typeof value, 'string');
   });
 

@@ -2,7 +2,7 @@
 // and collapse key. Sending it is fcm.test.ts's.
 
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { describe, test } from './timed.ts';
 import { newPushMessage, type PushMessage } from '../push.ts';
 import { androidPart, apnsPart, fcmMessage } from '../push_messages.ts';
 

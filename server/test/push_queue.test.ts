@@ -1,7 +1,7 @@
 // Push messages kept for a device whose stream is down, numbered, and caught up on connect.
 
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { after, describe, test } from './timed.ts';
 import { openDatabase } from '../db.ts';
 import { silentLogger } from '../log.ts';
 import { PushQueue, SseHub } from '../push.ts';
@@ -117,7 +117,8 @@ describe('what is kept is bounded', () => {
     const s = await open(server, home.token);
     await s.nextMessage(3);
     await pause(150);
-    assert.deepEqual(indexes(s), stored.map((n) => n.notificationIndex).sort((a, b) => a - b).slice(-3));
+    // The list is newest first; the stream gets the newest three, oldest first.
+    assert.deepEqual(indexes(s), stored.slice(0, 3).map((n) => n.notificationIndex).reverse());
     // Another token's message is kept apart.
     const n = await open(server, neighbour.token);
     await n.nextMessage();
@@ -135,7 +136,7 @@ describe('what is kept is bounded', () => {
     await pause(150);
     assert.equal(s.messages.length, 1);
     const stored = await server.ok<{ notificationIndex: number }[]>('getNotifications', { userIndex: home.userIndex });
-    assert.deepEqual(indexes(s), [Math.max(...stored.map((n) => n.notificationIndex))]);
+    assert.deepEqual(indexes(s), [stored[0]!.notificationIndex]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Who may do what: owners, admins, plain members and outsiders, for both unit kinds.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './timed.ts';
 import { TEXTS } from '../commands.ts';
 import { person, serialOf, TestServer, type Body, type Person } from './helpers.ts';
 
@@ -93,10 +93,13 @@ for (const k of KINDS) {
       plainMembership = await server.addMember(k.kind, unit, owner.userIndex, plain.mobile, false);
     });
 
-    test('settings: unowned by anyone linking it, owned only by admins, and only with the right serial', async () => {
+    test('settings: unowned by whoever is linking it, owned only by admins, and only with the right serial', async () => {
       counter += 1;
       const freeSerial = serialOf(`FREE${k.kind}`, counter);
       const free = await server.manufacture(k.kind, freeSerial);
+      // An unowned unit: only after one's own lookup by its serial number, as the app links it.
+      assert.equal((await save(outsider, free, freeSerial)).json.Message, `Please scan the QR code of this ${k.label} again before linking it.`);
+      await server.ok(`get${k.name}Index`, { userIndex: outsider.userIndex, serialNumber: freeSerial });
       assert.equal((await save(outsider, free, freeSerial)).json.Status, 'Success');
 
       const cases: [string, Person, number, string, string | null][] = [

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, test } from './timed.ts';
 import QRCode from 'qrcode';
 import { DEVICE_TOKEN, person, PushStream, runSim, serialOf, TestServer } from './helpers.ts';
 
@@ -35,7 +35,7 @@ test('manufacture, reading and leak print one JSON line each and reach the serve
     serialNumber: bu,
     cylinderTypeIndex: 2,
     thresholdWeight: 4.0,
-    bookingPhone: '0800',
+    bookingPhone: '0800123456',
     bookingMode: 'Phone',
     bookingMessage: '',
   });

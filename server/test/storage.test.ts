@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
+import { test } from './timed.ts';
 import Database from 'better-sqlite3';
 import { REPO_ROOT } from '../config.ts';
 import { MIGRATIONS, openDatabase, schemaVersion } from '../db.ts';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './timed.ts';
 import zlib from 'node:zlib';
 import { WebFiles } from '../web.ts';
 import { request, tempDir, TestServer, type Reply } from './helpers.ts';

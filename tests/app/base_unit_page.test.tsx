@@ -193,6 +193,32 @@ describe('"Proceed" checks the form, in order', () => {
   });
 });
 
+describe('the booking phone the server takes', () => {
+  it.each(['javascript:alert(1)', '0800 123 456', '12345', '+1234567890123456', '++4930123456', '4930-123456'])(
+    '"%s" is refused in the server\u2019s words, in red, nothing sent',
+    async (phone) => {
+      openEditor();
+      fillForm({ phone });
+      proceed();
+      expect(screen.getByText('The booking phone number must be 6 to 15 digits, with an optional + in front.')).toHaveStyle({
+        color: Colors.red900,
+      });
+      expect(field('Gas Booking Phone').props.value).toBe(phone);
+      await act(async () => {});
+      expect(fakeHttp.requests).toHaveLength(0);
+    },
+  );
+
+  it.each(['123456', '+491701234567', '123456789012345'])('"%s" is sent', async (phone) => {
+    openEditor();
+    fillForm({ phone: ` ${phone} ` });
+    fakeHttp.script(lookupOk());
+    proceed();
+    await waitFor(() => expect(fakeHttp.commands()).toContain('saveBaseUnit'));
+    expect(fakeHttp.bodies()[1]).toMatchObject({ bookingPhone: phone });
+  });
+});
+
 describe('saving a new unit', () => {
   it.each`
     case                        | reply                                                           | text

@@ -296,6 +296,28 @@ describe('the lengths the server takes', () => {
   });
 });
 
+describe('the texts the server refuses', () => {
+  it.each`
+    field                              | typed                       | refusal
+    ${'Name to identify Control Unit'} | ${'Hall\nKitchen'}          | ${'The unit name must be on one line.'}
+    ${'Name to identify Control Unit'} | ${'Hall\u0007'}             | ${'The unit name must not contain control characters.'}
+    ${'Name to identify Control Unit'} | ${'\u202EllaH'}             | ${'The unit name must not contain characters that change the text direction.'}
+    ${'Name to identify Control Unit'} | ${'\u200B\u200D'}           | ${'The unit name has no visible characters.'}
+    ${'Address'}                       | ${'3 Lake View\u0085'}      | ${'The address must not contain control characters.'}
+    ${'Address'}                       | ${'3 Lake \u2066View'}      | ${'The address must not contain characters that change the text direction.'}
+    ${'Address'}                       | ${'\u200B\n\u2060'}         | ${'The address has no visible characters.'}
+  `('$field "$typed": "$refusal" in red on the form, nothing sent', async ({ field: label, typed, refusal }) => {
+    openEditor();
+    type('Scan your Control Unit', SERIAL);
+    type(label, typed);
+    proceed();
+    expect(screen.getByText(refusal)).toHaveStyle({ color: Colors.red900 });
+    expect(field(label).props.value).toBe(typed);
+    await act(async () => {});
+    expect(fakeHttp.requests).toHaveLength(0);
+  });
+});
+
 describe('saving a linked unit', () => {
   it('a WiFi unit is saved without lookup or membership and opens the WiFi form with "Control Unit Saved."', async () => {
     const held = withMe(controlUnit({ communicationMode: 'GSM' }));

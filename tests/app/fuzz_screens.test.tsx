@@ -13,6 +13,7 @@ import { BaseUnit } from '../../src/model/base_unit';
 import { fakeHttp } from '../../src/platform/http.fake';
 import type { HttpReply } from '../../src/platform/http.types';
 import { fakePreferences } from '../../src/platform/preferences.fake';
+import { personNamesProblem } from '../../shared/text_rules';
 import { Globals } from '../../src/utilities/globals';
 import { Num } from '../../src/utilities/num';
 import { fuzzCases, fuzzSeed, SeededRandom } from '../../server/test/seeded_random';
@@ -240,9 +241,16 @@ describe(`random replies on the profile screen (FUZZ_SEED=${SEED})`, () => {
         fireEvent.changeText(screen.getByLabelText('First Name'), names[0]!);
         fireEvent.changeText(screen.getByLabelText('Last Name'), names[1]!);
         const reply = randomReply(random, () => junkValue(random));
-        fakeHttp.script(reply);
+        // Names the server would refuse are refused on the phone, in its words, and nothing is sent.
+        const refused = personNamesProblem(names[0]!, names[1]!);
+        const sent = fakeHttp.requests.length;
+        if (refused === null) fakeHttp.script(reply);
         fireEvent.press(screen.getByRole('button', { name: 'Proceed' }));
         for (let i = 0; i < 4; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+        if (refused !== null) {
+          expect({ names, refused, sent: fakeHttp.requests.length - sent, shown: textsOnScreen().includes(refused) }).toEqual({ names, refused, sent: 0, shown: true });
+          return;
+        }
         const kinds = possibleKinds(reply);
         const saved = Globals.firstName === names[0] && Globals.lastName === names[1];
         const shown = textsOnScreen().filter((t) => t === 'Changes Saved' || t.startsWith('Error') || t.startsWith('Could not connect'));

@@ -184,7 +184,7 @@ describe('logout against the stand-in server', () => {
     const baseUnitIndex = (bu.Message as { baseUnitIndex: number }).baseUnitIndex;
     for (const [command, fields] of [
       ['getBaseUnitIndex', { userIndex, serialNumber: BASE_SERIAL }],
-      ['saveBaseUnit', { userIndex, baseUnitIndex, serialNumber: BASE_SERIAL, cylinderTypeIndex: 1, thresholdWeight: 2, bookingPhone: '555', bookingMode: 'Phone', bookingMessage: '' }],
+      ['saveBaseUnit', { userIndex, baseUnitIndex, serialNumber: BASE_SERIAL, cylinderTypeIndex: 1, thresholdWeight: 2, bookingPhone: '555123', bookingMode: 'Phone', bookingMessage: '' }],
       ['saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 }],
     ] as const) {
       expect(await server.command(command, fields)).toMatchObject({ Status: 'Success' });

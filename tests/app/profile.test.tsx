@@ -82,6 +82,11 @@ describe('the profile screen', () => {
     ['an empty first name', '   ', 'Kumar', 'Please provide a firstname.'],
     ['both names empty', '', ' ', 'Please provide a firstname.'],
     ['an empty last name', 'Ravi', '  ', 'Please provide a lastname.'],
+    // What the server refuses, in its words.
+    ['a first name on two lines', 'Asha\nRani', 'Rao', 'The first name must be on one line.'],
+    ['a control character', 'Asha', 'Rao\u001B', 'The last name must not contain control characters.'],
+    ['a direction override', 'Asha\u202E', 'Rao', 'The first name must not contain characters that change the text direction.'],
+    ['a last name of invisible characters', 'Asha', '\u200B\uFEFF', 'The last name has no visible characters.'],
   ])('%s shows "%s" and sends nothing', async (_case, first, last, text) => {
     openProfile();
     type('First Name', first);

@@ -96,6 +96,11 @@ describe('the registration screen', () => {
     ['Proceed', 'a mobile of spaces only', '          ', 'Asha', 'Rao', 'Please provide a valid mobile number.'],
     ['Proceed', 'an empty first name', '9876543210', '   ', 'Rao', 'Please provide a firstname.'],
     ['Proceed', 'an empty last name', '9876543210', 'Asha', '', 'Please provide a lastname.'],
+    // What the server refuses, in its words.
+    ['Proceed', 'a first name on two lines', '9876543210', 'Asha\nRani', 'Rao', 'The first name must be on one line.'],
+    ['Proceed', 'a control character', '9876543210', 'Asha', 'Rao\u001B', 'The last name must not contain control characters.'],
+    ['Proceed', 'a direction override', '9876543210', 'Asha\u202E', 'Rao', 'The first name must not contain characters that change the text direction.'],
+    ['Proceed', 'a last name of invisible characters', '9876543210', 'Asha', '\u200B\uFEFF', 'The last name has no visible characters.'],
   ])('"%s" with %s shows its text and sends nothing', async (button, _case, mobile, first, last, text) => {
     openRegistration();
     type('Mobile Number', mobile);

@@ -36,7 +36,7 @@ async function household(n: number) {
   await ok('saveControlUnit', { userIndex, controlUnitIndex, serialNumber: cu, givenName: 'Kitchen Detector', address: '12 Hill Road', communicationMode: 'WiFi' });
   await device('manufacture', { kind: 'base', serialNumber: bu });
   const { baseUnitIndex } = (await ok('getBaseUnitIndex', { userIndex, serialNumber: bu })) as { baseUnitIndex: number };
-  await ok('saveBaseUnit', { userIndex, baseUnitIndex, serialNumber: bu, cylinderTypeIndex: 1, thresholdWeight: 2.0, bookingPhone: '555', bookingMode: 'Phone', bookingMessage: '' });
+  await ok('saveBaseUnit', { userIndex, baseUnitIndex, serialNumber: bu, cylinderTypeIndex: 1, thresholdWeight: 2.0, bookingPhone: '5550001111', bookingMode: 'Phone', bookingMessage: '' });
   await ok('saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 });
   await device('reading', { serialNumber: bu, weight: 10, battery: 90 });
   return { mobile, userIndex, cu, bu };

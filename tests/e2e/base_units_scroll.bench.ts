@@ -60,7 +60,7 @@ export async function seedManyUnits(serverUrl: string, command: Command, mobile 
       serialNumber,
       cylinderTypeIndex: 1,
       thresholdWeight: 2.0,
-      bookingPhone: '555',
+      bookingPhone: '5550001111',
       bookingMode: 'Phone',
       bookingMessage: '',
     });

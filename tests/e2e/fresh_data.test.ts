@@ -28,9 +28,9 @@ async function linkBaseUnit(mobile: string, serialNumber: string): Promise<numbe
   // "Commercial 19 kg": 19 kg of gas is 100 percent.
   const types = (await e2e.command('getCylinderTypes', { userIndex })).Message as { typeIndex: string; type: string }[];
   const cylinderTypeIndex = Number(types.find((t) => t.type === 'Commercial 19 kg')?.typeIndex);
-  await ok('saveBaseUnit', { userIndex, baseUnitIndex, serialNumber, cylinderTypeIndex, thresholdWeight: 3.0, bookingPhone: '5550001111', bookingMode: 'Phone', bookingMessage: '' });
-  // A unit is claimed only by the user who just looked it up by its serial number.
+  // A unit is set up and claimed only by the user who just looked it up by its serial number.
   await ok('getBaseUnitIndex', { userIndex, serialNumber });
+  await ok('saveBaseUnit', { userIndex, baseUnitIndex, serialNumber, cylinderTypeIndex, thresholdWeight: 3.0, bookingPhone: '5550001111', bookingMode: 'Phone', bookingMessage: '' });
   await ok('saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 });
   return baseUnitIndex;
 }
@@ -40,8 +40,8 @@ async function linkControlUnit(mobile: string, serialNumber: string): Promise<vo
   const userIndex = await userIndexOf(mobile);
   const [made] = await e2e.sim('manufacture', 'control', serialNumber);
   const controlUnitIndex = Number(made?.controlUnitIndex);
-  await ok('saveControlUnit', { userIndex, controlUnitIndex, serialNumber, givenName: 'Kitchen Detector', address: '12 Hill Road', communicationMode: 'WiFi' });
   await ok('getControlUnitIndex', { userIndex, serialNumber });
+  await ok('saveControlUnit', { userIndex, controlUnitIndex, serialNumber, givenName: 'Kitchen Detector', address: '12 Hill Road', communicationMode: 'WiFi' });
   await ok('saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 });
 }
 

@@ -70,7 +70,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     throw new Error(`No web build in ${webDir}: run \`npx expo export -p web\` first (the test command does).`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvek-e2e-'));
-  const serverOptions = { host: '127.0.0.1', dbPath: path.join(dataDir, 'orvek.db'), token: TOKEN, webDir };
+  // The tests open fresh browsers one after the other, each with a push stream of its own:
+  // more streams a minute from one address than a household opens.
+  const serverOptions = { host: '127.0.0.1', dbPath: path.join(dataDir, 'orvek.db'), token: TOKEN, webDir, streamsPerAddressPerMinute: 1000 };
   let server = await startServer({ ...serverOptions, port: 0 });
   const apiURL = `${server.url}/api/orvekAPI.php`;
   const browser = await chromium.launch({
