@@ -91,6 +91,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-audio', { microphonePermission: false, recordAudioAndroid: false }],
     'expo-font',
     'expo-asset',
+    // The session is kept in the Keychain / Keystore; no biometrics are asked for, and the
+    // stored secret stays out of Android's backups (it could not be read on another phone).
+    ['expo-secure-store', { faceIDPermission: false, configureAndroidBackup: true }],
     'with-react-native-tcp-socket',
     './plugins/with_gas_alarm.js',
     './plugins/with_unused_permissions_removed.js',

@@ -9,6 +9,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { recordTransfers } from '../tests/e2e/harness.ts';
+import { putSessionCookie, savedUserScript } from '../tests/e2e/browser_session.ts';
 
 /** The units' own token (the server's development device token). */
 const DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';
@@ -62,15 +63,16 @@ export interface KnownUser {
   mobile: string;
   firstName: string;
   lastName: string;
+  /** The server the user signed in at, and the session it issued (the browser's cookie). */
+  serverUrl: string;
+  session: string;
 }
 
-/** A page whose browser already knows `user`, as after an earlier registration. */
+/** A page whose browser already knows `user`, as after an earlier sign-in: the saved user and the session cookie. */
 export async function pageOf(browser: Browser, user: KnownUser, texts: string[]): Promise<Page> {
   const page = await newPage(browser);
-  await page.addInitScript(
-    `localStorage.setItem('orvek.userIndex', 'i:${user.userIndex}'); localStorage.setItem('orvek.mobile', 's:${user.mobile}');` +
-      `localStorage.setItem('orvek.firstName', 's:${user.firstName}'); localStorage.setItem('orvek.lastName', 's:${user.lastName}');`,
-  );
+  await putSessionCookie(page.context(), user.serverUrl, user.session);
+  await page.addInitScript(savedUserScript(user));
   await watchTexts(page, texts);
   return page;
 }

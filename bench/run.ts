@@ -42,6 +42,7 @@ import { SseHub } from '../server/push.ts';
 import { WebFiles } from '../server/web.ts';
 import { chromiumPath } from '../tests/e2e/harness.ts';
 import { scrollManyUnits, seedManyUnits } from '../tests/e2e/base_units_scroll.bench.ts';
+import { fetchPost, SessionBook } from '../server/test/session_book.ts';
 import { firstText, pushToAlarm, startUpRoad, visits, type KnownUser } from './browser.ts';
 import { pageSpeed, type PageSpeed } from './page_speed.ts';
 
@@ -122,13 +123,19 @@ async function servePlainly(dist: string): Promise<{ url: string; close: () => P
   };
 }
 
+/** Each server's signed-in users, as their phones signed in (codes read from the development SMS). */
+const books = new Map<RunningServer, SessionBook>();
+function bookOf(server: RunningServer): SessionBook {
+  let book = books.get(server);
+  if (!book) {
+    book = new SessionBook(fetchPost(() => server.url, TOKEN, DEVICE_TOKEN));
+    books.set(server, book);
+  }
+  return book;
+}
+
 async function command(server: RunningServer, commandToExecute: string, fields: Record<string, unknown> = {}) {
-  const response = await fetch(`${server.url}/api/orvekAPI.php`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'text/plain; charset=utf-8' },
-    body: JSON.stringify({ commandToExecute, ...fields }),
-  });
-  const reply = (await response.json()) as { Status: unknown; Message: unknown };
+  const reply = await bookOf(server).command(commandToExecute, fields);
   if (reply.Status !== 'Success') throw new Error(`${commandToExecute}: ${JSON.stringify(reply)}`);
   return reply;
 }
@@ -144,8 +151,9 @@ async function device(server: RunningServer, verb: string, body: Record<string, 
 
 /** A user with two Base Units (so that home is the list) and a Control Unit that can leak. */
 async function seedKnownUser(server: RunningServer): Promise<{ user: KnownUser; homeText: string; leakSerial: string }> {
-  const user: KnownUser = { userIndex: 0, mobile: '9600000001', firstName: 'Road', lastName: 'Bench' };
+  const user: KnownUser = { userIndex: 0, mobile: '9600000001', firstName: 'Road', lastName: 'Bench', serverUrl: server.url, session: '' };
   user.userIndex = ((await command(server, 'saveUser', { mobile: user.mobile, firstName: user.firstName, lastName: user.lastName })).Message as { userIndex: number }).userIndex;
+  user.session = bookOf(server).sessionOf(user.userIndex)!;
   const units = ['ROAD000000000001', 'ROAD000000000002'];
   for (const serialNumber of units) {
     const { baseUnitIndex } = await device(server, 'manufacture', { kind: 'base', serialNumber });
@@ -303,7 +311,7 @@ async function main(): Promise<void> {
 
       if (measures('list')) {
         say('Base Units list of 500 ...');
-        const many = await seedManyUnits(appServer.url, (name, fields) => command(appServer, name, fields));
+        const many = await seedManyUnits(appServer.url, bookOf(appServer));
         const scrolls = [];
         for (let i = 0; i < Math.max(3, Math.ceil(ROUNDS / 2)); i++) scrolls.push(await scrollManyUnits(browser, appServer.url, many));
         const firstDraw = median(scrolls.map((s) => s.firstDrawMs));

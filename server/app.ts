@@ -25,11 +25,20 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { checkpointOnTimer } from './checkpoint.ts';
 import { APP_COMMANDS } from './commands.ts';
-import { checkTokens, DEVELOPMENT_DEVICE_TOKEN } from './config.ts';
+import {
+  checkTokens,
+  DEFAULT_SIGN_IN_CODES_PER_ADDRESS_PER_HOUR,
+  DEFAULT_SIGN_IN_FAILURES_PER_ADDRESS_PER_HOUR,
+  DEVELOPMENT_DEVICE_TOKEN,
+} from './config.ts';
+import type { AppRequest } from './context.ts';
 import { openDatabase } from './db.ts';
 import { fcmInUse } from './fcm.ts';
 import { DEVICE_COMMANDS } from './device.ts';
-import { refusal, runCommand, type Catalogue, type Command, type Envelope } from './dispatch.ts';
+import { COOKIE_ONLY_HEADER, liveSession, sessionCookie, sessionTokenOf } from './sign_in.ts';
+import { SignInGuard } from './sign_in_guard.ts';
+import { DevelopmentSms, type SmsPort } from './sms.ts';
+import { refusal, runCommand, SUCCESS, type Catalogue, type Command, type Envelope } from './dispatch.ts';
 import { isWireObject, parseWire, RawJson, writeEnvelope, type WireObject } from './json.ts';
 import { clientKey, retryAfterSeconds, TokenBuckets } from './limits.ts';
 import { consoleLogger, type Logger } from './log.ts';
@@ -104,6 +113,11 @@ export interface ServerOptions {
   firstByteTimeoutMs?: number;
   /** Connections open at once, push streams included; more are closed at once. */
   maxConnections?: number;
+  /** Where SMS go; the development outbox (printed to the log) when not given. */
+  sms?: SmsPort;
+  /** Sign-in codes one client address may ask for in an hour (20), and wrong codes it may try (100). */
+  signInCodesPerAddressPerHour?: number;
+  signInFailuresPerAddressPerHour?: number;
   /** Requests a second per client address (ORVEK_RATE_PER_ADDRESS); bursts of five seconds' worth. */
   ratePerAddress?: number;
   /** Requests with a wrong bearer token answered a second per client address, in bursts of as many. */
@@ -125,7 +139,7 @@ export interface RunningServer {
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-Orvek-Session, X-Orvek-Session-Cookie',
   'Access-Control-Max-Age': '600',
 };
 
@@ -279,6 +293,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // What a stop or a crash cut short goes out first.
   for (const job of pushQueue.unfinished()) deliveries.add(job);
   const web = options.webDir ? new WebFiles(options.webDir) : null;
+  const sms = options.sms ?? new DevelopmentSms(log, () => clock().getTime());
+  const signIn = new SignInGuard({
+    codesPerAddressPerHour: options.signInCodesPerAddressPerHour ?? DEFAULT_SIGN_IN_CODES_PER_ADDRESS_PER_HOUR,
+    failuresPerAddressPerHour: options.signInFailuresPerAddressPerHour ?? DEFAULT_SIGN_IN_FAILURES_PER_ADDRESS_PER_HOUR,
+  });
+
+  /** What an app command carries besides its body: its session, its client's address. */
+  function appRequestOf(req: IncomingMessage): { app: AppRequest; refreshCookie: string | undefined } {
+    const carried = sessionTokenOf(req.headers);
+    const live = carried ? liveSession(store, carried.token, clock().getTime()) : undefined;
+    const secure = req.headers['x-forwarded-proto'] === 'https';
+    return {
+      app: {
+        session: live?.session ?? null,
+        remote: req.socket.remoteAddress,
+        cookieOnly: req.headers[COOKIE_ONLY_HEADER] === '1',
+        signIn,
+        sms: [],
+        admitted: false,
+      },
+      // A browser's cookie lasts as long as its session: renewed with each noted use.
+      refreshCookie: live?.touched && carried?.fromCookie ? sessionCookie({ token: carried.token }, secure) : undefined,
+    };
+  }
 
   /** Shared by the app's commands and the device routes: token, body, JSON, command, reply, pushes. */
   async function serveCommand(
@@ -324,8 +362,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendJson(res, 200, refusal(picked));
       return;
     }
-    const { envelope, pushes } = runCommand(store, picked, parsed, clock, keepPushes);
+    // The device routes have no sessions; the app's commands always do.
+    const request = reportPushes ? undefined : appRequestOf(req);
+    const { envelope, pushes } = runCommand(store, picked, parsed, clock, keepPushes, {
+      app: request?.app,
+      smsOutbox: sms.outbox,
+    });
     const message = envelope.Message;
+    let headers: http.OutgoingHttpHeaders | undefined;
+    if (request) {
+      const secure = req.headers['x-forwarded-proto'] === 'https';
+      const cookie = request.app.cookie ? sessionCookie(request.app.cookie, secure) : request.refreshCookie;
+      if (cookie) headers = { 'Set-Cookie': cookie };
+      if (envelope.Status === SUCCESS) for (const text of request.app.sms) void sms.send(text.to, text.text, { code: text.code });
+    }
     if (reportPushes) {
       // The pushes are kept; right after this reply they go to the streams open now.
       const count = pushes?.pushes ?? 0;
@@ -339,7 +389,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         envelope.Message = { ...message, pushes: count, pushesDelivered: reached, pushesToFcm: toFcm };
       }
     }
-    sendJson(res, 200, envelope);
+    sendJson(res, 200, envelope, headers);
     deliveries.add(pushes?.job);
   }
 

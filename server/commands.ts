@@ -3,11 +3,13 @@
 // Base Units and Control Units share their membership rules; the commands
 // that differ only in names are built once per unit kind from a UnitWire.
 
+import { beforeSignIn, open, ownMobile } from './access.ts';
 import type { Ctx } from './context.ts';
 import { command, query, type Catalogue, type Command } from './dispatch.ts';
 import { decimalText, gasLevelOf, isoOfStored } from './domain.ts';
 import { getBaseUnitHistory } from './history.ts';
 import type { Json } from './json.ts';
+import { bindSession, SIGN_IN_COMMANDS } from './sign_in.ts';
 import type { MemberRow, UnitKind, UnitRef, UserRow } from './store.ts';
 import { NAME_MAX_LENGTH, thresholdNotBelowGasWeight } from '../shared/input_rules.ts';
 import { at, bookingPhoneNumber, decimal, flag, integer, mobileNumber, optionalText, Refusal, text, wholeNumber } from './validate.ts';
@@ -224,22 +226,29 @@ function unlinkUnit(w: UnitWire): Command {
 
 // Start-up, account and notifications
 
-const getCylinderTypes = command({ userIndex }, (ctx) =>
-  ctx.store.cylinderTypes().map((t) => ({
-    typeIndex: t.id,
-    type: t.name,
-    maximumGasWeight: decimalText(t.max_gas_weight),
-    defaultTareWeight: decimalText(t.default_tare_weight),
-  })),
+// A phone asks for the cylinder types before anyone has signed in on it (user index 0).
+const getCylinderTypes = command(
+  { userIndex },
+  (ctx) =>
+    ctx.store.cylinderTypes().map((t) => ({
+      typeIndex: t.id,
+      type: t.name,
+      maximumGasWeight: decimalText(t.max_gas_weight),
+      defaultTareWeight: decimalText(t.default_tare_weight),
+    })),
+  beforeSignIn,
 );
 
 const saveUserFCMToken = command(
   { userIndex, fcmToken: pushToken, deviceOS: deviceFact, deviceModel: deviceFact, appVersion: deviceFact },
   (ctx, f) => {
     const user = actingUser(ctx, f.userIndex);
-    // The app may have no token yet; that is not an error.
+    // The app may have no token yet; that is not an error. The token is the calling
+    // session's: the user's other sessions keep theirs.
     if (f.fcmToken) {
-      ctx.store.saveToken(f.fcmToken, user.id, f.deviceOS ?? '', f.deviceModel ?? '', f.appVersion ?? '', ctx.now);
+      const session = ctx.app?.session ?? null;
+      if (session) ctx.store.touchSession(session.id, ctx.nowMs);
+      ctx.store.saveToken(f.fcmToken, user.id, f.deviceOS ?? '', f.deviceModel ?? '', f.appVersion ?? '', ctx.now, session?.id ?? null);
     }
     return { userIndex: user.id, tokenSaved: f.fcmToken ? 1 : 0 };
   },
@@ -272,17 +281,29 @@ const getNotifications = command({ userIndex }, (ctx, f) => {
 
 const getFAQs = command({ userIndex }, (ctx) => ctx.store.faqs());
 
-const getUser = command({ mobile }, (ctx, f) => {
-  const user = ctx.store.userByMobile(f.mobile);
-  return user
-    ? { userIndex: user.id, firstName: user.first_name, lastName: user.last_name }
-    : { userIndex: 0, firstName: '', lastName: '' };
-});
+// Only for the mobile that the calling session verified.
+const getUser = command(
+  { mobile },
+  (ctx, f) => {
+    const user = ctx.store.userByMobile(f.mobile);
+    return user
+      ? { userIndex: user.id, firstName: user.first_name, lastName: user.last_name }
+      : { userIndex: 0, firstName: '', lastName: '' };
+  },
+  ownMobile,
+);
 
-const registerUser = command({ mobile, firstName: personName, lastName: personName }, (ctx, f) => {
-  if (ctx.store.userByMobile(f.mobile)) throw new Refusal(TEXTS.mobileTaken);
-  return { userIndex: ctx.store.insertUser(f.mobile, f.firstName, f.lastName, ctx.now) };
-});
+// An account only for the mobile that the calling session verified; the session is then its.
+const registerUser = command(
+  { mobile, firstName: personName, lastName: personName },
+  (ctx, f) => {
+    if (ctx.store.userByMobile(f.mobile)) throw new Refusal(TEXTS.mobileTaken);
+    const id = ctx.store.insertUser(f.mobile, f.firstName, f.lastName, ctx.now);
+    bindSession(ctx, id);
+    return { userIndex: id };
+  },
+  ownMobile,
+);
 
 const updateProfile = command({ userIndex, mobile, firstName: personName, lastName: personName }, (ctx, f) => {
   const user = actingUser(ctx, f.userIndex);
@@ -307,7 +328,7 @@ const markNotificationSeen = command(
   },
 );
 
-const getVersion = command({}, () => SERVER_VERSION);
+const getVersion = command({}, () => SERVER_VERSION, open);
 
 // Base Units
 
@@ -423,6 +444,8 @@ export const APP_COMMANDS: Catalogue = new Map<string, Command>([
   ['saveControlUnit', saveControlUnit],
   ['getVersion', getVersion],
   ['markNotificationSeen', markNotificationSeen],
+  // Signing in, an extension of the protocol (sign_in.ts).
+  ...SIGN_IN_COMMANDS,
   ...unitCommands(BASE),
   ...unitCommands(CONTROL),
 ]);

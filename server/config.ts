@@ -28,10 +28,20 @@ export interface Settings {
   maxConnections: number;
   /** Requests a second per client address (ORVEK_RATE_PER_ADDRESS). */
   ratePerAddress: number;
+  /** Where SMS go: an SMS gateway's webhook, or none for the development outbox. */
+  smsWebhookUrl: string | undefined;
+  smsWebhookToken: string | undefined;
+  /** Sign-in codes one client address may ask for in an hour, and wrong codes it may try. */
+  signInCodesPerAddressPerHour: number;
+  signInFailuresPerAddressPerHour: number;
 }
 
 /** A token of one's own is at least this long; the development tokens are known to all anyway. */
 export const MIN_TOKEN_LENGTH = 32;
+
+/** The per-address sign-in limits when no setting names others. */
+export const DEFAULT_SIGN_IN_CODES_PER_ADDRESS_PER_HOUR = 20;
+export const DEFAULT_SIGN_IN_FAILURES_PER_ADDRESS_PER_HOUR = 100;
 
 export class SettingsError extends Error {}
 
@@ -50,6 +60,18 @@ function positiveFrom(value: string | undefined, fallback: number, name: string,
     throw new SettingsError(`${name} must be a ${whole ? 'whole ' : ''}number above 0, not "${value}".`);
   }
   return n;
+}
+
+function webhookFrom(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError('ORVEK_SMS_WEBHOOK_URL must be an http or https URL.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError('ORVEK_SMS_WEBHOOK_URL must be an http or https URL.');
+  return value;
 }
 
 /**
@@ -106,5 +128,19 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     webDir: path.resolve(REPO_ROOT, env.ORVEK_WEB_DIR || 'dist'),
     maxConnections: positiveFrom(env.ORVEK_MAX_CONNECTIONS, 2000, 'ORVEK_MAX_CONNECTIONS', true),
     ratePerAddress: positiveFrom(env.ORVEK_RATE_PER_ADDRESS, 100, 'ORVEK_RATE_PER_ADDRESS', false),
+    smsWebhookUrl: webhookFrom(env.ORVEK_SMS_WEBHOOK_URL),
+    smsWebhookToken: env.ORVEK_SMS_WEBHOOK_TOKEN || undefined,
+    signInCodesPerAddressPerHour: positiveFrom(
+      env.ORVEK_SIGNIN_CODES_PER_ADDRESS_PER_HOUR,
+      DEFAULT_SIGN_IN_CODES_PER_ADDRESS_PER_HOUR,
+      'ORVEK_SIGNIN_CODES_PER_ADDRESS_PER_HOUR',
+      true,
+    ),
+    signInFailuresPerAddressPerHour: positiveFrom(
+      env.ORVEK_SIGNIN_FAILURES_PER_ADDRESS_PER_HOUR,
+      DEFAULT_SIGN_IN_FAILURES_PER_ADDRESS_PER_HOUR,
+      'ORVEK_SIGNIN_FAILURES_PER_ADDRESS_PER_HOUR',
+      true,
+    ),
   };
 }

@@ -1,7 +1,9 @@
 // What a command or device route works with while its transaction runs.
 
 import type { OutgoingPush } from './push.ts';
-import type { Store } from './store.ts';
+import type { SignInGuard } from './sign_in_guard.ts';
+import type { SmsOutbox } from './sms.ts';
+import type { SessionRow, Store } from './store.ts';
 
 export interface Ctx {
   store: Store;
@@ -11,4 +13,31 @@ export interface Ctx {
   nowMs: number;
   /** Pushes to send once the transaction has committed. */
   outbox: OutgoingPush[];
+  /** What an app command carries beyond its body; absent on the device routes. */
+  app?: AppRequest;
+  /** The development SMS outbox, for the device route that reads it; absent with a real SMS sender. */
+  smsOutbox?: SmsOutbox;
+}
+
+/** An SMS a command sends once its transaction has committed. */
+export interface OutgoingSms {
+  to: string;
+  text: string;
+  code?: string;
+}
+
+export interface AppRequest {
+  /** The live session the request carried (header or cookie), if any. */
+  session: SessionRow | null;
+  /** The client's address as the connection gives it (the per-address limits count it by clientKey). */
+  remote: string | undefined;
+  /** The client keeps its session in the server's cookie (a browser): no token in reply bodies. */
+  cookieOnly: boolean;
+  signIn: SignInGuard;
+  /** SMS to send once the transaction has committed. */
+  sms: OutgoingSms[];
+  /** The cookie to set: a session this command opened, or 'clear' for one it ended. */
+  cookie?: { token: string } | 'clear';
+  /** Set once the command's access rule has let the request in; a command whose rule never ran is refused. */
+  admitted: boolean;
 }

@@ -190,6 +190,39 @@ CREATE INDEX notifications_by_user ON notifications(user_id, seq);
 ALTER TABLE push_queue ADD COLUMN acked INTEGER NOT NULL DEFAULT 0 CHECK (acked IN (0, 1));
 `;
 
+// Sign-in by a code sent by SMS, and the sessions it opens. Neither a code nor a session
+// token is stored: only a hash of each (a code's with a salt of its own, since six digits
+// are few). A push token belongs to the session that registered it; a session's end takes
+// its push token with it. Tokens registered before sessions existed have none.
+const SESSIONS = `
+CREATE TABLE sign_in_codes (
+  id          INTEGER PRIMARY KEY,
+  mobile      TEXT NOT NULL,
+  salt        BLOB NOT NULL,
+  code_hash   BLOB NOT NULL,
+  created_ms  INTEGER NOT NULL,
+  expires_ms  INTEGER NOT NULL,
+  failures    INTEGER NOT NULL DEFAULT 0,
+  spent       INTEGER NOT NULL DEFAULT 0 CHECK (spent IN (0, 1))
+);
+CREATE INDEX sign_in_codes_by_mobile ON sign_in_codes(mobile, created_ms);
+CREATE INDEX sign_in_codes_by_age ON sign_in_codes(created_ms);
+
+CREATE TABLE sessions (
+  id            INTEGER PRIMARY KEY,
+  token_hash    BLOB NOT NULL UNIQUE,
+  mobile        TEXT NOT NULL,
+  user_id       INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  created_ms    INTEGER NOT NULL,
+  last_used_ms  INTEGER NOT NULL
+);
+CREATE INDEX sessions_by_user ON sessions(user_id);
+CREATE INDEX sessions_by_use ON sessions(last_used_ms);
+
+ALTER TABLE push_tokens ADD COLUMN session_id INTEGER REFERENCES sessions(id) ON DELETE CASCADE;
+CREATE INDEX push_tokens_by_session ON push_tokens(session_id);
+`;
+
 const CYLINDER_TYPES: readonly [name: string, maxGasWeight: number, tareWeight: number][] = [
   ['Domestic 14.2 kg', 14.2, 15.3],
   ['Commercial 19 kg', 19.0, 18.0],
@@ -243,6 +276,7 @@ export const MIGRATIONS: readonly Migration[] = [
   (db) => db.exec(PUSH_QUEUE),
   (db) => db.exec(PUSH_JOBS),
   (db) => db.exec(RANDOM_INDEXES),
+  (db) => db.exec(SESSIONS),
 ];
 
 export function schemaVersion(db: Db): number {

@@ -7,6 +7,7 @@
 //   leak         {serialNumber}                             a Control Unit smells gas
 //   register     {serialNumber, userIndex}                  a Control Unit joined WiFi for that user
 //   history      {serialNumber, readings}                   a Base Unit's late readings (history.ts)
+//   sms          {mobile}                                   the newest SMS to that mobile (development outbox only)
 
 import { raiseGasLeak, raiseLowBattery, raiseLowGas, raiseRegistered, type Purpose } from './alerts.ts';
 import type { Ctx } from './context.ts';
@@ -15,7 +16,7 @@ import { gasLevelOf, LOW_BATTERY_PERCENT, SERIAL_PATTERN } from './domain.ts';
 import { deviceHistory } from './history.ts';
 import type { Json } from './json.ts';
 import type { BaseUnitRow, ControlUnitRow } from './store.ts';
-import { decimal, integer, Refusal, text } from './validate.ts';
+import { decimal, integer, mobileNumber, Refusal, text } from './validate.ts';
 
 const serialNumber = text({ max: 64 });
 
@@ -101,10 +102,19 @@ const register = command({ serialNumber, userIndex: integer() }, (ctx, f) => {
   };
 });
 
+/** The newest SMS the development sender "sent" to a mobile: how a developer or a test reads a sign-in code. */
+const newestSms = command({ mobile: mobileNumber() }, (ctx, f): Json => {
+  if (!ctx.smsOutbox) throw new Refusal('SMS go out through the SMS gateway: this server keeps no copy of them.');
+  const sms = ctx.smsOutbox.newest(f.mobile);
+  if (!sms) throw new Refusal('No SMS was sent to this mobile number.');
+  return { ...sms };
+});
+
 export const DEVICE_COMMANDS: Catalogue = new Map([
   ['manufacture', manufacture],
   ['reading', reading],
   ['leak', leak],
   ['register', register],
   ['history', deviceHistory],
+  ['sms', newestSms],
 ]);

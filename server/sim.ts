@@ -9,6 +9,8 @@
 //   hotspot [--port 3030] [--host 127.0.0.1]
 //   qr SERIAL [--out FILE.png]     the unit's QR code, a picture to scan or to choose in a browser
 //   history SERIAL [--days 30]      a plausible stretch of hourly readings, with a refill
+//   sms MOBILE                      the newest SMS the server's development outbox holds for MOBILE:
+//                                   {"mobile", "text", "code" (a sign-in code only), "sentAt"}
 //
 // Settings: the server is found as the server itself is set up, by ORVEK_SERVER_HOST
 // (127.0.0.1) and ORVEK_SERVER_PORT (8080), unless ORVEK_SERVER_URL names it whole;
@@ -30,6 +32,7 @@ const USAGE = [
   'hotspot [--port P] [--host H]',
   'qr SERIAL [--out FILE.png]',
   'history SERIAL [--days D]',
+  'sms MOBILE',
 ].join(' | ');
 
 class UsageError extends Error {}
@@ -233,6 +236,18 @@ async function main(argv: string[]): Promise<number> {
       const line = asLine(verb, reply);
       print(reply.ok ? { ...line, recorded: readings.length, days } : line);
       return line.ok ? 0 : 1;
+    }
+    case 'sms': {
+      const mobile = rest[0];
+      if (mobile === undefined || !/^[0-9]{10}$/.test(mobile)) throw new UsageError('A mobile number of ten digits is needed: sms MOBILE.');
+      const reply = await deviceRequest(link(), 'sms', { mobile });
+      if (!reply.ok) {
+        print(asLine(verb, reply));
+        return 1;
+      }
+      const sms = reply.message as Record<string, unknown>;
+      print({ mobile: sms.mobile, text: sms.text, ...(sms.code !== undefined ? { code: sms.code } : {}), sentAt: sms.sentAt });
+      return 0;
     }
     default:
       throw new UsageError(verb ? `"${verb}" is not a simulator verb.` : 'A verb is needed.');

@@ -22,6 +22,21 @@ export interface UserRow {
   last_name: string;
 }
 
+export interface SignInCodeRow {
+  id: number;
+  salt: Buffer;
+  code_hash: Buffer;
+  failures: number;
+}
+
+export interface SessionRow {
+  id: number;
+  mobile: string;
+  /** Null until the verified mobile has an account. */
+  user_id: number | null;
+  last_used_ms: number;
+}
+
 export interface CylinderTypeRow {
   id: number;
   name: string;
@@ -173,6 +188,9 @@ const OTHERS_COMMITS = 'PRAGMA data_version';
 
 /** How many replies are kept between changes. */
 const LIST_CACHE_LIMIT = 1000;
+/** How many sessions are kept in memory at most, and how often another connection's commits are looked for. */
+const SESSION_CACHE_LIMIT = 10_000;
+const SESSION_CACHE_CHECK_MS = 200;
 
 /**
  * New users, units, memberships and notifications get random indexes in 1 .. 2^31 - 1, so
@@ -181,7 +199,7 @@ const LIST_CACHE_LIMIT = 1000;
  */
 const INDEX_LIMIT = 2 ** 31;
 
-/** Push tokens kept per user, the most recently registered; older phones of theirs get no pushes. */
+/** Push tokens kept per user: those of their most recently used sessions; older phones of theirs get no pushes. */
 export const PUSH_TOKENS_PER_USER = 5;
 
 /** How many notifications `getNotifications` returns at most, newest first. */
@@ -202,6 +220,16 @@ export class Store {
   private listsStamp = '';
   /** Who looked which unit up by its serial number, lately (not stored: see UnitLookups). */
   readonly lookups = new UnitLookups();
+  /**
+   * Sessions read lately, by their token's hash (base64): every command looks its
+   * session up, and a query costs more than the rest of a kept reply. This connection's own
+   * changes update them; a commit by another connection forgets them all, within
+   * SESSION_CACHE_CHECK_MS.
+   */
+  private readonly sessions = new Map<string, SessionRow>();
+  private readonly sessionKeys = new Map<number, string>();
+  private sessionsStamp: unknown = undefined;
+  private sessionsCheckedAt = 0;
 
   constructor(readonly db: Db) {}
 
@@ -297,38 +325,204 @@ export class Store {
   }
 
   /**
-   * Keeps `token` for `userId`; a token seen before under another user moves to this one,
-   * and the push messages kept for it while its stream was down, all its first user's, go.
+   * Keeps `token` for `userId`, as the push token of session `sessionId` (one token a session:
+   * a session is one phone, whose new token replaces its old one). A token seen before under
+   * another user moves to this one, and the push messages kept for it while its stream was
+   * down, all its first user's, go. A user keeps the tokens of their PUSH_TOKENS_PER_USER most
+   * recently used sessions; once they have one, the tokens from before sessions go, since
+   * nobody can tell whose phones those were.
    */
-  saveToken(token: string, userId: number, deviceOs: string, deviceModel: string, appVersion: string, at: string): void {
+  saveToken(
+    token: string,
+    userId: number,
+    deviceOs: string,
+    deviceModel: string,
+    appVersion: string,
+    at: string,
+    sessionId: number | null = null,
+  ): void {
     const owner = this.get<{ user_id: number }>('SELECT user_id FROM push_tokens WHERE token = ?', token);
     if (owner !== undefined && owner.user_id !== userId) {
       this.run('DELETE FROM push_queue WHERE token = ?', token);
     }
     this.run(
-      `INSERT INTO push_tokens (token, user_id, device_os, device_model, app_version, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, device_os = excluded.device_os,
-         device_model = excluded.device_model, app_version = excluded.app_version, updated_at = excluded.updated_at`,
+      `INSERT INTO push_tokens (token, user_id, session_id, device_os, device_model, app_version, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
+         device_os = excluded.device_os, device_model = excluded.device_model, app_version = excluded.app_version,
+         updated_at = excluded.updated_at`,
       token,
       userId,
+      sessionId,
       deviceOs,
       deviceModel,
       appVersion,
       at,
     );
-    // Only the user's newest phones are kept; what was kept for the others goes with them.
-    const older = this.all<{ token: string }>(
-      `SELECT token FROM push_tokens WHERE user_id = ? AND token <> ?
-       ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
-      userId,
-      token,
-      PUSH_TOKENS_PER_USER - 1,
+    const dropped =
+      sessionId === null
+        ? // Without sessions: only the user's newest phones are kept.
+          this.all<{ token: string }>(
+            `SELECT token FROM push_tokens WHERE user_id = ? AND token <> ?
+             ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+            userId,
+            token,
+            PUSH_TOKENS_PER_USER - 1,
+          )
+        : this.all<{ token: string }>(
+            `SELECT token FROM push_tokens WHERE user_id = ? AND token <> ? AND (session_id IS NULL OR session_id = ?)
+             UNION ALL
+             SELECT token FROM (
+               SELECT p.token FROM push_tokens p JOIN sessions s ON s.id = p.session_id
+               WHERE p.user_id = ? AND p.session_id <> ?
+               ORDER BY s.last_used_ms DESC, p.updated_at DESC, p.rowid DESC LIMIT -1 OFFSET ?)`,
+            userId,
+            token,
+            sessionId,
+            userId,
+            sessionId,
+            PUSH_TOKENS_PER_USER - 1,
+          );
+    // What was kept for the dropped phones goes with them.
+    for (const { token: old } of dropped) this.deleteToken(old);
+  }
+
+  private deleteToken(token: string): void {
+    this.run('DELETE FROM push_queue WHERE token = ?', token);
+    this.run('DELETE FROM push_tokens WHERE token = ?', token);
+  }
+
+  // Sign-in codes and sessions
+
+  /** Codes sent to `mobile` since `sinceMs`, spent or not. */
+  codesSentSince(mobile: string, sinceMs: number): number[] {
+    return this.all<{ created_ms: number }>(
+      'SELECT created_ms FROM sign_in_codes WHERE mobile = ? AND created_ms >= ? ORDER BY created_ms',
+      mobile,
+      sinceMs,
+    ).map((row) => row.created_ms);
+  }
+
+  /** Keeps a new code for `mobile`; the codes sent to it before can no longer be used. */
+  insertSignInCode(mobile: string, salt: Buffer, codeHash: Buffer, createdMs: number, expiresMs: number): void {
+    this.run('UPDATE sign_in_codes SET spent = 1 WHERE mobile = ? AND spent = 0', mobile);
+    this.run(
+      'INSERT INTO sign_in_codes (mobile, salt, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)',
+      mobile,
+      salt,
+      codeHash,
+      createdMs,
+      expiresMs,
     );
-    for (const { token: old } of older) {
-      this.run('DELETE FROM push_queue WHERE token = ?', old);
-      this.run('DELETE FROM push_tokens WHERE token = ?', old);
+  }
+
+  /** The code that `mobile` may still use at `nowMs`, if any. */
+  liveSignInCode(mobile: string, nowMs: number): SignInCodeRow | undefined {
+    return this.get(
+      `SELECT id, salt, code_hash, failures FROM sign_in_codes
+       WHERE mobile = ? AND spent = 0 AND expires_ms > ? ORDER BY id DESC LIMIT 1`,
+      mobile,
+      nowMs,
+    );
+  }
+
+  /** Counts a wrong try of code `id`; the code is spent once it has had `maxFailures`. */
+  failSignInCode(id: number, maxFailures: number): void {
+    this.run(
+      'UPDATE sign_in_codes SET failures = failures + 1, spent = CASE WHEN failures + 1 >= ? THEN 1 ELSE spent END WHERE id = ?',
+      maxFailures,
+      id,
+    );
+  }
+
+  spendSignInCode(id: number): void {
+    this.run('UPDATE sign_in_codes SET spent = 1 WHERE id = ?', id);
+  }
+
+  /** Forgets the codes sent before `beforeMs`, which no limit counts any more. */
+  forgetSignInCodes(beforeMs: number): void {
+    this.run('DELETE FROM sign_in_codes WHERE created_ms < ?', beforeMs);
+  }
+
+  /** A new session, by the base64 of its token's hash (stored as the hash's bytes). */
+  insertSession(tokenHash: string, mobile: string, userId: number | null, nowMs: number): number {
+    return this.run(
+      'INSERT INTO sessions (token_hash, mobile, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?, ?)',
+      Buffer.from(tokenHash, 'base64'),
+      mobile,
+      userId,
+      nowMs,
+      nowMs,
+    ).lastInsertRowid;
+  }
+
+  /** The session whose token hashes to `tokenHash` (base64). */
+  sessionByHash(tokenHash: string): SessionRow | undefined {
+    // Another connection's commit is looked for a few times a second, not at every request.
+    const checkedAt = Date.now();
+    if (checkedAt - this.sessionsCheckedAt > SESSION_CACHE_CHECK_MS || checkedAt < this.sessionsCheckedAt) {
+      this.sessionsCheckedAt = checkedAt;
+      const stamp = this.scalar(OTHERS_COMMITS);
+      if (stamp !== this.sessionsStamp) {
+        this.forgetKeptSessions();
+        this.sessionsStamp = stamp;
+      }
     }
+    const key = tokenHash;
+    const kept = this.sessions.get(key);
+    if (kept) return kept;
+    const row = this.get<SessionRow>('SELECT id, mobile, user_id, last_used_ms FROM sessions WHERE token_hash = ?', Buffer.from(tokenHash, 'base64'));
+    // Inside a transaction the row may still roll back: it is not kept.
+    if (row && !this.db.inTransaction) {
+      if (this.sessions.size >= SESSION_CACHE_LIMIT) this.forgetKeptSessions();
+      this.sessions.set(key, row);
+      this.sessionKeys.set(row.id, key);
+    }
+    return row;
+  }
+
+  private forgetKeptSessions(): void {
+    this.sessions.clear();
+    this.sessionKeys.clear();
+  }
+
+  /** Forgets the kept copy of session `id`, which has changed: the next use reads it again. */
+  private forgetKeptSession(id: number): void {
+    const key = this.sessionKeys.get(id);
+    if (key === undefined) return;
+    this.sessions.delete(key);
+    this.sessionKeys.delete(id);
+  }
+
+  touchSession(id: number, nowMs: number): void {
+    this.run('UPDATE sessions SET last_used_ms = ? WHERE id = ? AND last_used_ms < ?', nowMs, id, nowMs);
+    this.forgetKeptSession(id);
+  }
+
+  bindSession(id: number, userId: number): void {
+    this.run('UPDATE sessions SET user_id = ? WHERE id = ?', userId, id);
+    this.forgetKeptSession(id);
+  }
+
+  /** Ends session `id`, and with it its push token and what was kept for that token. */
+  deleteSession(id: number): void {
+    for (const { token } of this.all<{ token: string }>('SELECT token FROM push_tokens WHERE session_id = ?', id)) {
+      this.deleteToken(token);
+    }
+    this.run('DELETE FROM sessions WHERE id = ?', id);
+    this.forgetKeptSession(id);
+  }
+
+  /** Ends every session last used before `beforeMs`. */
+  forgetSessionsUnusedSince(beforeMs: number): void {
+    for (const { id } of this.all<{ id: number }>('SELECT id FROM sessions WHERE last_used_ms < ?', beforeMs)) {
+      this.deleteSession(id);
+    }
+  }
+
+  /** The push token of session `id`, if it registered one. */
+  tokenOfSession(id: number): string | undefined {
+    return this.get<{ token: string }>('SELECT token FROM push_tokens WHERE session_id = ?', id)?.token;
   }
 
   tokensOf(userId: number): string[] {

@@ -8,6 +8,7 @@ import { log } from './platform/log';
 import { openPreferences } from './platform/preferences';
 import { FireBaseNotifications } from './utilities/firebase_notification_handler';
 import { forgetUser, Globals } from './utilities/globals';
+import { endSessionOnLogout } from './utilities/session_end';
 import { useMountedRef, useScreenState } from './utilities/screen_state';
 import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
@@ -18,7 +19,11 @@ import { contentColumn, WhitePage } from './widgets/white_page';
 
 export const LOGOUT_QUESTION = 'Are you sure you want to logout?\nYou might not get important alerts if you logout.';
 
-/** Asks before forgetting the user on this phone. Logging out sends nothing to the server. */
+/**
+ * Asks before forgetting the user on this phone. Logging out ends the user's session on the
+ * server too (endSession, and with it the session's push token); offline, the end is sent at
+ * a later start.
+ */
 export function LogoutPage({ navigation }: PageProps<'LogoutPage'>) {
   const [s] = useScreenState(() => ({ left: false }));
   const mounted = useMountedRef();
@@ -49,6 +54,7 @@ export function LogoutPage({ navigation }: PageProps<'LogoutPage'>) {
   };
 
   const logout = () => {
+    void endSessionOnLogout(Globals.userIndex);
     forgetUser();
     // Messages still waiting for a user, the alarms nobody acknowledged and their
     // notifications belong to the user who leaves; so does the push token, which the

@@ -8,7 +8,8 @@ import type { UnitUser } from './model/unit_user';
 /** Every screen of the app and what it is opened with. Records are passed by reference. */
 export type RootStackParamList = {
   SplashPage: undefined;
-  RegisterPage: undefined;
+  /** `reason`: why the user signs in again (the server ended the session). */
+  RegisterPage: { reason?: string } | undefined;
   InitializePage: undefined;
   BaseUnitsPage: undefined;
   BaseUnitPage: { baseUnit: BaseUnit };

@@ -1,13 +1,13 @@
 import { StackActions } from '@react-navigation/native';
-import { useEffect } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, TextInput } from 'react-native-paper';
+import { useEffect, useRef } from 'react';
+import { BackHandler, Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import type { PageProps } from './navigation_types';
 import { setAlarmUser } from './platform/alarm_notification';
 import { log } from './platform/log';
 import { openPreferences } from './platform/preferences';
-import { sendCommand } from './utilities/command_sender';
+import { sendCommand, type CommandOutcome } from './utilities/command_sender';
 import { ServerCommands } from './utilities/commands';
 import { Globals } from './utilities/globals';
 import { isMobileNumber } from './utilities/mobile_number';
@@ -15,6 +15,9 @@ import { asObject, readIntByText, readJsonInt, readText } from './utilities/repl
 import { useMountedRef, useOneAtATime, useScreenState } from './utilities/screen_state';
 import { NAME_MAX_LENGTH } from '../shared/input_rules';
 import { personNamesProblem } from '../shared/text_rules';
+import { keepSession, serverIssuedSession } from './utilities/session';
+import { endPendingSession } from './utilities/session_end';
+import { Colors } from './widgets/colors';
 import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
 import { noAnswerText, useMessageBar } from './widgets/message_bar';
@@ -22,20 +25,57 @@ import { TopBar } from './widgets/top_bar';
 import { contentColumn, WhitePage } from './widgets/white_page';
 
 const INVALID_MOBILE = 'Please provide a valid mobile number.';
-/** Registration and login by mobile number. It is left only by becoming a known user. */
-export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
+const NOT_FOUND = 'Your details were not found, pls provide your name to register';
+const INVALID_CODE = 'Please provide the 6 digits of the code from the SMS.';
+
+/** A server that does not offer sign-in codes refuses the command as unknown, in its own words. */
+function isUnknownCommand(message: string): boolean {
+  return /not known|unknown/i.test(message);
+}
+
+/** What a verified code told about its mobile. */
+interface SignedIn {
+  sessionToken: string;
+  userIndex: number;
+  firstName: string;
+  lastName: string;
+}
+
+/**
+ * Registration and login by mobile number. Whoever signs in proves to hold the phone of that
+ * number: the server texts a code, and the code opens a session. A server that does not
+ * offer codes is spoken to as before: the mobile number alone finds or registers the user.
+ * The screen is left only by becoming a known user.
+ */
+export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
   const [s, redraw] = useScreenState(() => ({
     mobile: Globals.mobile,
     firstName: '',
     lastName: '',
+    code: '',
+    /** The mobile the last code was sent to; the code field shows while it is set. */
+    codeSentTo: undefined as string | undefined,
+    /** When "Send the code again" may be used (milliseconds since the epoch), and the seconds left till then. */
+    resendAt: 0,
+    secondsLeft: 0,
+    /** Codes asked for so far: each one puts the typing point in the code field. */
+    codeRequests: 0,
+    /** The mobile whose code was verified and which has no account yet: "Proceed" registers it. */
+    verifiedNewMobile: undefined as string | undefined,
+    /** "Proceed" asked for the code: once it is verified, a mobile without an account is registered at once. */
+    proceedAfterCode: false,
+    /** This server refused the codes as an unknown command: the mobile number alone signs in. */
+    withoutCodes: false,
     /** Set once this screen has replaced itself: it never navigates again. */
     left: false,
   }));
   const mounted = useMountedRef();
   const { show: showMessageBar, bar } = useMessageBar();
-  // One request at a time: while one is out, both buttons do nothing.
+  // One request at a time: while one is out, the buttons do nothing.
   const { running, run } = useOneAtATime();
   const busy = running !== undefined;
+  const codeInput = useRef<NativeTextInput>(null);
+  const reason = route.params?.reason;
 
   // The platform's back action is refused here: the hardware key, the swipe, and a pop
   // back to a screen below.
@@ -53,6 +93,27 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
       removal();
     };
   }, [navigation]);
+
+  // A code on its way: the typing point goes to its field (the phone offers the SMS's code there).
+  const codeRequests = s.codeRequests;
+  useEffect(() => {
+    if (codeRequests > 0) {
+      codeInput.current?.focus();
+    }
+  }, [codeRequests]);
+
+  // While "Send the code again" waits, the wait counts down once a second.
+  const waiting = s.codeSentTo !== undefined && s.secondsLeft > 0;
+  useEffect(() => {
+    if (!waiting) {
+      return;
+    }
+    const timer = setInterval(() => {
+      s.secondsLeft = Math.max(0, Math.ceil((s.resendAt - Date.now()) / 1000));
+      redraw();
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [waiting, redraw, s]);
 
   const saveIntoSharedPrefsAndShowNextPage = async () => {
     try {
@@ -77,30 +138,9 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
     navigation.dispatch(StackActions.replace('InitializePage'));
   };
 
-  const getUser = async (mobile: string) => {
-    const outcome = await sendCommand(ServerCommands.getUser({ mobile }), (m) => {
-      const o = asObject(m);
-      const userIndex = readIntByText(o, 'userIndex');
-      return userIndex > 0
-        ? { userIndex, firstName: readText(o, 'firstName'), lastName: readText(o, 'lastName') }
-        : { userIndex };
-    });
+  /** Shows the failure of a command in this screen's words; the screen stays as it was. */
+  const showFailure = (what: string, outcome: Exclude<CommandOutcome<unknown>, { kind: 'success' }>) => {
     switch (outcome.kind) {
-      case 'success': {
-        const found = outcome.value;
-        if (found.userIndex <= 0) {
-          showMessageBar('Your details were not found, pls provide your name to register');
-          return;
-        }
-        Globals.userIndex = found.userIndex;
-        Globals.mobile = mobile;
-        Globals.firstName = found.firstName ?? '';
-        Globals.lastName = found.lastName ?? '';
-        s.firstName = Globals.firstName;
-        s.lastName = Globals.lastName;
-        redraw();
-        return;
-      }
       case 'badStatus':
         showMessageBar('Error, please retry');
         return;
@@ -108,9 +148,38 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
         showMessageBar(`Error, ${outcome.message}`);
         return;
       default:
-        // No connection, or a reply that cannot be read: the screen stays as it was.
-        log(`getUser ended without an answer: ${outcome.kind} ${outcome.error}`);
+        // No connection, or a reply that cannot be read.
+        log(`${what} ended without an answer: ${outcome.kind} ${outcome.error}`);
         showMessageBar(noAnswerText(outcome));
+    }
+  };
+
+  /** The user is known: the globals take the account, and the names show in their inputs. */
+  const becomeKnown = (mobile: string, found: { userIndex: number; firstName: string; lastName: string }) => {
+    Globals.userIndex = found.userIndex;
+    Globals.mobile = mobile;
+    Globals.firstName = found.firstName;
+    Globals.lastName = found.lastName;
+    s.firstName = Globals.firstName;
+    s.lastName = Globals.lastName;
+    redraw();
+  };
+
+  /** Without codes: the server's account of the mobile number, found by the number alone. */
+  const getUser = async (mobile: string) => {
+    const outcome = await sendCommand(ServerCommands.getUser({ mobile }), (m) => {
+      const o = asObject(m);
+      const userIndex = readIntByText(o, 'userIndex');
+      return userIndex > 0
+        ? { userIndex, firstName: readText(o, 'firstName') ?? '', lastName: readText(o, 'lastName') ?? '' }
+        : { userIndex, firstName: '', lastName: '' };
+    });
+    if (outcome.kind !== 'success') {
+      showFailure('getUser', outcome);
+    } else if (outcome.value.userIndex <= 0) {
+      showMessageBar(NOT_FOUND);
+    } else {
+      becomeKnown(mobile, outcome.value);
     }
   };
 
@@ -118,25 +187,99 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
     const outcome = await sendCommand(ServerCommands.saveUserRegistration({ mobile, firstName, lastName }), (m) =>
       readJsonInt(asObject(m), 'userIndex'),
     );
-    switch (outcome.kind) {
-      case 'success':
-        Globals.userIndex = outcome.value;
-        Globals.mobile = mobile;
-        Globals.firstName = firstName;
-        Globals.lastName = lastName;
-        redraw();
-        await saveIntoSharedPrefsAndShowNextPage();
-        return;
-      case 'badStatus':
-        showMessageBar('Error, please retry');
-        return;
-      case 'refusal':
-        showMessageBar(`Error, ${outcome.message}`);
-        return;
-      default:
-        log(`saveUser ended without an answer: ${outcome.kind} ${outcome.error}`);
-        showMessageBar(noAnswerText(outcome));
+    if (outcome.kind !== 'success') {
+      showFailure('saveUser', outcome);
+      return;
     }
+    Globals.userIndex = outcome.value;
+    Globals.mobile = mobile;
+    Globals.firstName = firstName;
+    Globals.lastName = lastName;
+    redraw();
+    await saveIntoSharedPrefsAndShowNextPage();
+  };
+
+  /**
+   * Asks the server to text a code to `mobile`. Resolves true when the code field is shown,
+   * false when the screen said why not; 'withoutCodes' when this server does not offer codes
+   * (and never issued this phone a session): the caller goes on without one.
+   */
+  const requestSignInCode = async (mobile: string): Promise<boolean | 'withoutCodes'> => {
+    // A session that a logout left is ended first: a browser's cookie is about to be replaced.
+    await endPendingSession();
+    const outcome = await sendCommand(ServerCommands.requestSignInCode({ mobile }), (m) =>
+      readIntByText(asObject(m), 'resendAfterSeconds'),
+    );
+    if (outcome.kind === 'success') {
+      s.codeSentTo = mobile;
+      s.code = '';
+      s.secondsLeft = Math.max(0, outcome.value);
+      s.resendAt = Date.now() + s.secondsLeft * 1000;
+      s.codeRequests += 1;
+      redraw();
+      return true;
+    }
+    // Only a refusal of the command as unknown, by a server that never issued a session, is
+    // an old server: a network failure or a time-out never is.
+    if (outcome.kind === 'refusal' && isUnknownCommand(outcome.message) && !(await serverIssuedSession())) {
+      log('The server offers no sign-in codes: the mobile number alone signs in');
+      s.withoutCodes = true;
+      return 'withoutCodes';
+    }
+    showFailure('requestSignInCode', outcome);
+    return false;
+  };
+
+  const verifySignInCode = async () => {
+    const mobile = s.codeSentTo;
+    const code = s.code.trim();
+    if (mobile === undefined) {
+      return;
+    }
+    if (!/^[0-9]{6}$/.test(code)) {
+      showMessageBar(INVALID_CODE);
+      return;
+    }
+    const outcome = await sendCommand(ServerCommands.verifySignInCode({ mobile, code }), (m): SignedIn => {
+      const o = asObject(m);
+      const userIndex = readIntByText(o, 'userIndex');
+      return {
+        sessionToken: readText(o, 'sessionToken') ?? '',
+        userIndex,
+        firstName: readText(o, 'firstName') ?? '',
+        lastName: readText(o, 'lastName') ?? '',
+      };
+    });
+    if (outcome.kind !== 'success') {
+      showFailure('verifySignInCode', outcome);
+      return;
+    }
+    try {
+      await keepSession(outcome.value.sessionToken);
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e);
+      log(`Session not kept: ${text}`);
+      showMessageBar(`Error occurred: ${text}`);
+      return;
+    }
+    s.codeSentTo = undefined;
+    s.code = '';
+    const proceed = s.proceedAfterCode;
+    s.proceedAfterCode = false;
+    if (outcome.value.userIndex > 0) {
+      s.verifiedNewMobile = undefined;
+      becomeKnown(mobile, outcome.value);
+      return;
+    }
+    // The session is now this mobile's: a user found before for another number is not the one signing in.
+    Globals.userIndex = 0;
+    s.verifiedNewMobile = mobile;
+    redraw();
+    if (proceed && s.mobile.trim() === mobile && s.firstName.trim() !== '' && s.lastName.trim() !== '') {
+      await saveUser(mobile, s.firstName.trim(), s.lastName.trim());
+      return;
+    }
+    showMessageBar(NOT_FOUND);
   };
 
   const findMe = async () => {
@@ -145,7 +288,9 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
       showMessageBar(INVALID_MOBILE);
       return;
     }
-    await getUser(mobile);
+    if (s.withoutCodes || (await requestSignInCode(mobile)) === 'withoutCodes') {
+      await getUser(mobile);
+    }
   };
 
   const proceed = async () => {
@@ -166,12 +311,26 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
       showMessageBar('Please provide a lastname.');
     } else if (namesProblem !== null) {
       showMessageBar(namesProblem);
-    } else {
+    } else if (s.withoutCodes || s.verifiedNewMobile === mobile) {
       await saveUser(mobile, firstName, lastName);
+    } else {
+      // A new number goes through the code first; once it is verified, it is registered.
+      const sent = await requestSignInCode(mobile);
+      if (sent === 'withoutCodes') {
+        await saveUser(mobile, firstName, lastName);
+      } else {
+        s.proceedAfterCode = sent;
+      }
     }
   };
 
-  const typed = (field: 'mobile' | 'firstName' | 'lastName') => (text: string) => {
+  const resend = async () => {
+    if (s.codeSentTo !== undefined && s.secondsLeft === 0) {
+      await requestSignInCode(s.codeSentTo);
+    }
+  };
+
+  const typed = (field: 'mobile' | 'firstName' | 'lastName' | 'code') => (text: string) => {
     s[field] = text;
     redraw();
   };
@@ -181,6 +340,11 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
       <TopBar title="Orvek Safe - Login" />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <LogoBlock />
+        {reason !== undefined ? (
+          <Text style={styles.reason} accessibilityLiveRegion="polite" role="status">
+            {reason}
+          </Text>
+        ) : null}
         <View style={styles.field}>
           <FormInput
             label="Mobile Number"
@@ -201,6 +365,48 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
         <Button mode="contained" style={styles.button} disabled={busy} loading={running === 'Find Me'} onPress={() => run('Find Me', findMe)}>
           Find Me
         </Button>
+        {s.codeSentTo !== undefined ? (
+          <View style={styles.code}>
+            <FormInput
+              ref={codeInput}
+              label="Code from SMS"
+              value={s.code}
+              onChangeText={typed('code')}
+              keyboardType="number-pad"
+              maxLength={6}
+              textContentType="oneTimeCode"
+              // A browser knows the web's name of the same autofill.
+              autoComplete={Platform.OS === 'web' ? 'one-time-code' : 'sms-otp'}
+              onSubmitEditing={() => run('Verify Code', verifySignInCode)}
+            />
+            <HelperText type="info" visible>
+              {`6 digits, sent to ${s.codeSentTo}`}
+            </HelperText>
+            <Button
+              mode="contained"
+              style={styles.button}
+              disabled={busy}
+              loading={running === 'Verify Code'}
+              onPress={() => run('Verify Code', verifySignInCode)}
+            >
+              Verify Code
+            </Button>
+            <Button
+              mode="text"
+              style={styles.link}
+              disabled={busy || waiting}
+              loading={running === 'Send the code again'}
+              onPress={() => run('Send the code again', resend)}
+            >
+              Send the code again
+            </Button>
+            {waiting ? (
+              <Text style={styles.wait} accessibilityLiveRegion="polite">
+                {`A new code can be sent in ${s.secondsLeft} ${s.secondsLeft === 1 ? 'second' : 'seconds'}.`}
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
         <View style={styles.field}>
           <FormInput
             label="First Name"
@@ -234,5 +440,9 @@ export function RegisterPage({ navigation }: PageProps<'RegisterPage'>) {
 const styles = StyleSheet.create({
   column: { ...contentColumn, flexGrow: 1, alignItems: 'stretch', padding: 16, paddingBottom: 80 },
   field: { marginTop: 12 },
+  code: { marginTop: 16 },
+  reason: { color: Colors.red900, textAlign: 'center', fontSize: 18, marginTop: 12 },
+  wait: { color: Colors.grey, textAlign: 'center' },
   button: { marginTop: 16, alignSelf: 'center', minWidth: 160 },
+  link: { marginTop: 4, alignSelf: 'center' },
 });

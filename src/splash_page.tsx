@@ -21,6 +21,7 @@ import { FireBaseNotifications } from './utilities/firebase_notification_handler
 import { forgetGasLeaks, restoreGasLeaks } from './utilities/gas_leaks';
 import { Globals, globalsChanged } from './utilities/globals';
 import { bringInNativeAlarms } from './utilities/native_alarms';
+import { endPendingSession } from './utilities/session_end';
 import { asArray, asObject } from './utilities/reply_reading';
 import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_state';
 import { Colors } from './widgets/colors';
@@ -205,6 +206,8 @@ export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
         leave();
         return;
       }
+      // The end of a session that a logout could not send (offline) is sent again, unwaited.
+      void endPendingSession();
       await getPlatformValues();
       const loaded = await getCylinderTypes();
       if (loaded === undefined) {

@@ -70,12 +70,13 @@ async function startTarget(kind: 'orvek' | 'bare', dbPath: string, body = ''): P
   return `http://127.0.0.1:${port}`;
 }
 
-async function command(base: string, fields: Record<string, unknown>): Promise<{ text: string; message: unknown }> {
-  const response = await fetch(`${base}/api/orvekAPI.php`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'text/plain; charset=utf-8' },
-    body: JSON.stringify(fields),
-  });
+/** The headers of an app command: the bearer token, and the session when there is one. */
+function appHeaders(session?: string): Record<string, string> {
+  return { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'text/plain; charset=utf-8', ...(session ? { 'X-Orvek-Session': session } : {}) };
+}
+
+async function commandAs(base: string, fields: Record<string, unknown>, session?: string): Promise<{ text: string; message: unknown }> {
+  const response = await fetch(`${base}/api/orvekAPI.php`, { method: 'POST', headers: appHeaders(session), body: JSON.stringify(fields) });
   const text = await response.text();
   const reply = JSON.parse(text) as { Status: string; Message: unknown };
   if (reply.Status !== 'Success') throw new Error(`${String(fields.commandToExecute)}: ${text}`);
@@ -93,12 +94,23 @@ async function device(base: string, verb: string, body: Record<string, unknown>)
   return reply.Message;
 }
 
+/** A session of `mobile`, signed in as a phone is: the code read from the development SMS. */
+async function signIn(base: string, mobile: string): Promise<string> {
+  const command = commandAs;
+  await command(base, { commandToExecute: 'requestSignInCode', mobile });
+  const { code } = (await device(base, 'sms', { mobile })) as unknown as { code: string };
+  return ((await command(base, { commandToExecute: 'verifySignInCode', mobile, code })).message as { sessionToken: string }).sessionToken;
+}
+
 /** One owner with 50 Base Units, each shared with a second member and carrying a reading. */
-async function seed(base: string): Promise<{ userIndex: number; baseUnitIndex: number; serial: string }> {
-  const user = (await command(base, { commandToExecute: 'saveUser', mobile: '9000000001', firstName: 'Bench', lastName: 'Owner' }))
-    .message as { userIndex: number };
-  await command(base, { commandToExecute: 'saveUser', mobile: '9000000002', firstName: 'Bench', lastName: 'Guest' });
-  let first = { userIndex: user.userIndex, baseUnitIndex: 0, serial: '' };
+async function seed(base: string): Promise<{ userIndex: number; baseUnitIndex: number; serial: string; session: string }> {
+  const session = await signIn(base, '9000000001');
+  const register = (mobile: string, lastName: string, s: string) =>
+    commandAs(base, { commandToExecute: 'saveUser', mobile, firstName: 'Bench', lastName }, s);
+  const user = (await register('9000000001', 'Owner', session)).message as { userIndex: number };
+  await register('9000000002', 'Guest', await signIn(base, '9000000002'));
+  const command = (base: string, fields: Record<string, unknown>) => commandAs(base, fields, session);
+  let first = { userIndex: user.userIndex, baseUnitIndex: 0, serial: '', session };
   for (let i = 1; i <= UNITS; i++) {
     const serial = `BENCH${String(i).padStart(11, '0')}`;
     const { baseUnitIndex } = await device(base, 'manufacture', { kind: 'base', serialNumber: serial });
@@ -145,14 +157,14 @@ function quantileMs(latenciesUs: number[], q: number): number {
   return Number(((sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0) / 1000).toFixed(2));
 }
 
-function loadJobs(url: string, body: string, connections: number, durationMs: number, timed = false): Promise<LoadResult[]> {
+function loadJobs(url: string, body: string, session: string, connections: number, durationMs: number, timed = false): Promise<LoadResult[]> {
   const loaders = Math.min(LOADERS, connections);
   const shares = Array.from({ length: loaders }, (_, i) => Math.floor(connections / loaders) + (i < connections % loaders ? 1 : 0));
   return Promise.all(
     shares.map((share) => {
       const job: LoadJob = {
         url,
-        headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'text/plain; charset=utf-8' },
+        headers: appHeaders(session),
         body,
         connections: share,
         durationMs,
@@ -163,9 +175,9 @@ function loadJobs(url: string, body: string, connections: number, durationMs: nu
   );
 }
 
-async function load(url: string, body: string): Promise<Figures> {
+async function load(url: string, body: string, session: string): Promise<Figures> {
   const started = performance.now();
-  const results = await loadJobs(url, body, CONNECTIONS, SECONDS * 1000);
+  const results = await loadJobs(url, body, session, CONNECTIONS, SECONDS * 1000);
   const seconds = (performance.now() - started) / 1000;
   const latencies = results.flatMap((r) => r.latenciesUs);
   const requests = results.reduce((n, r) => n + r.requests, 0);
@@ -218,15 +230,23 @@ function medianFigures(runs: Figures[]): Figures {
 }
 
 /** Loads `orvek` and a bare server answering `reply` in turns with `request`. */
-async function compare(name: string, orvek: string, request: string, reply: string, say: (line: string) => void): Promise<Comparison> {
+async function compare(
+  name: string,
+  orvek: string,
+  request: string,
+  session: string,
+  reply: string,
+  say: (line: string) => void,
+): Promise<Comparison> {
   const bare = await startTarget('bare', '', reply);
-  await load(`${orvek}/api/orvekAPI.php`, request); // warm-up runs, not reported
-  await load(`${bare}/api/orvekAPI.php`, request);
+  // Both get the same request with the same headers, the session's too.
+  await load(`${orvek}/api/orvekAPI.php`, request, session); // warm-up runs, not reported
+  await load(`${bare}/api/orvekAPI.php`, request, session);
   const orvekRuns: Figures[] = [];
   const bareRuns: Figures[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    orvekRuns.push(await load(`${orvek}/api/orvekAPI.php`, request));
-    bareRuns.push(await load(`${bare}/api/orvekAPI.php`, request));
+    orvekRuns.push(await load(`${orvek}/api/orvekAPI.php`, request, session));
+    bareRuns.push(await load(`${bare}/api/orvekAPI.php`, request, session));
     say(`  ${name}, turn ${round + 1}: orvek ${orvekRuns[round]!.rps} req/s, bare ${bareRuns[round]!.rps} req/s`);
   }
   return {
@@ -298,10 +318,10 @@ async function fanOut(dir: string, say: (line: string) => void): Promise<FanOut>
       `${LEAKS} times ${LEAK_SPACING_MS} ms apart, while ${FANOUT_CONNECTIONS} connections send getCylinderTypes`,
   );
   try {
-    await loadJobs(url, request, FANOUT_CONNECTIONS, 500); // warm-up
+    await loadJobs(url, request, crowd.session, FANOUT_CONNECTIONS, 500); // warm-up
     const windows: [number, number][] = [];
     const replyMs: number[] = [];
-    const loading = loadJobs(url, request, FANOUT_CONNECTIONS, LEAKS * LEAK_SPACING_MS + 500, true);
+    const loading = loadJobs(url, request, crowd.session, FANOUT_CONNECTIONS, LEAKS * LEAK_SPACING_MS + 500, true);
     await new Promise((resolve) => setTimeout(resolve, 250));
     for (let i = 0; i < LEAKS; i++) {
       const sent = performance.timeOrigin + performance.now();
@@ -313,7 +333,7 @@ async function fanOut(dir: string, say: (line: string) => void): Promise<FanOut>
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, sent + LEAK_SPACING_MS - performance.timeOrigin - performance.now())));
     }
     const during = latencyFigures(await loading, (at) => windows.some(([from, to]) => at >= from && at <= to));
-    const without = latencyFigures(await loadJobs(url, request, FANOUT_CONNECTIONS, LEAKS * LEAK_SPACING_MS, true), () => true);
+    const without = latencyFigures(await loadJobs(url, request, crowd.session, FANOUT_CONNECTIONS, LEAKS * LEAK_SPACING_MS, true), () => true);
     return {
       tokens: crowd.tokens.length,
       streams: streams.length,
@@ -335,7 +355,7 @@ export async function benchServer(say: (line: string) => void = () => {}): Promi
     const orvek = await startTarget('orvek', path.join(dir, 'bench.db'));
     const seeded = await seed(orvek);
     const readRequest = JSON.stringify({ commandToExecute: 'getBaseUnitsForUser', userIndex: seeded.userIndex });
-    const { text: readReply, message } = await command(orvek, JSON.parse(readRequest) as Record<string, unknown>);
+    const { text: readReply, message } = await commandAs(orvek, JSON.parse(readRequest) as Record<string, unknown>, seeded.session);
     if (!Array.isArray(message) || message.length !== UNITS) throw new Error('the seeded user does not have 50 units');
     const writeRequest = JSON.stringify({
       commandToExecute: 'saveBaseUnit',
@@ -348,15 +368,15 @@ export async function benchServer(say: (line: string) => void = () => {}): Promi
       bookingMode: 'SMS',
       bookingMessage: 'Please deliver one cylinder',
     });
-    const { text: writeReply } = await command(orvek, JSON.parse(writeRequest) as Record<string, unknown>);
+    const { text: writeReply } = await commandAs(orvek, JSON.parse(writeRequest) as Record<string, unknown>, seeded.session);
 
     say(
       `getBaseUnitsForUser, ${UNITS} units with 2 members each, reply ${Buffer.byteLength(readReply)} bytes; saveBaseUnit of one of them; ` +
         `${CONNECTIONS} keep-alive connections from ${LOADERS} load processes, ${ROUNDS} turns of ${SECONDS} s each; ` +
         `${os.cpus().length} CPUs (load average ${os.loadavg()[0]!.toFixed(1)} at the start), Node ${process.version}`,
     );
-    const read = await compare('read', orvek, readRequest, readReply, say);
-    const write = await compare('write', orvek, writeRequest, writeReply, say);
+    const read = await compare('read', orvek, readRequest, seeded.session, readReply, say);
+    const write = await compare('write', orvek, writeRequest, seeded.session, writeReply, say);
     return { ...read, write, fanOut: await fanOut(dir, say), rounds: ROUNDS };
   } finally {
     for (const proc of children.splice(0)) proc.kill('SIGINT');

@@ -2,8 +2,10 @@
 // opens it: `users` members with `tokensPerUser` push tokens each, so that one leak fans
 // out to users × tokensPerUser pushes. Used by the benchmark and the load tests.
 
+import { randomBytes } from 'node:crypto';
 import { openDatabase } from '../db.ts';
 import { formatDateTime } from '../domain.ts';
+import { sessionHash } from '../sign_in.ts';
 import { Store } from '../store.ts';
 
 export interface Crowd {
@@ -12,6 +14,8 @@ export interface Crowd {
   userIndexes: number[];
   /** Every push token, in the order a leak's pushes are raised. */
   tokens: string[];
+  /** A session token of the second member, for the commands sent beside a leak. */
+  session: string;
 }
 
 export function seedCrowd(dbPath: string, serial: string, users: number, tokensPerUser: number): Crowd {
@@ -31,7 +35,9 @@ export function seedCrowd(dbPath: string, serial: string, users: number, tokensP
       }
       // The order alerts.ts raises them in: members owner first, then by membership; tokens by name.
       const tokens = store.members('control', controlUnitIndex).flatMap((m) => store.tokensOf(m.user_id));
-      return { serial, controlUnitIndex, userIndexes, tokens };
+      const session = randomBytes(32).toString('base64url');
+      store.insertSession(sessionHash(session), `6${String(1).padStart(9, '0')}`, userIndexes[1] ?? null, Date.now());
+      return { serial, controlUnitIndex, userIndexes, tokens, session };
     });
   } finally {
     db.close();

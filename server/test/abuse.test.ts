@@ -185,15 +185,26 @@ describe('texts', () => {
 });
 
 describe('push tokens', () => {
-  test('a user keeps the five newest; a leak reaches those and no older phone', async () => {
+  test('a user keeps the tokens of the five most recently used sessions; a leak reaches those and no older phone', async () => {
     const who = await person(server);
     const tokens = [who.token];
+    const sessions = [server.sessionOf(who.userIndex)!];
+    const register = (i: number) =>
+      server.ok(
+        'saveUserFCMToken',
+        { userIndex: who.userIndex, fcmToken: tokens[i], deviceOS: 'android', deviceModel: '', appVersion: '' },
+        { session: sessions[i]! },
+      );
     for (let i = 1; i <= 6; i++) {
+      // Each phone signs in on its own, a while after the last (a mobile gets 3 codes in 10 minutes).
+      now += 11 * 60_000;
+      sessions.push((await server.signIn(who.mobile)).sessionToken);
       tokens.push(`${who.token}-phone${i}`);
-      await server.ok('saveUserFCMToken', { userIndex: who.userIndex, fcmToken: tokens[i], deviceOS: 'android', deviceModel: '', appVersion: '' });
+      await register(i);
     }
-    // Registering an old phone again makes it new: the second one is the oldest now.
-    await server.ok('saveUserFCMToken', { userIndex: who.userIndex, fcmToken: tokens[1], deviceOS: 'android', deviceModel: '', appVersion: '' });
+    // Using an old phone again makes it new: the second one is the oldest now.
+    now += 60_000;
+    await register(1);
     const serial = serialOf('CAP', 1);
     await server.linkControlUnit(who.userIndex, who.mobile, serial);
     const streams = await Promise.all(tokens.map((t) => PushStream.open(server.url, t)));
@@ -396,6 +407,8 @@ describe('random indexes in a database from before', () => {
     raw.close();
     const upgraded = await TestServer.start({ dbPath });
     try {
+      // The old owner signs in on the upgraded server.
+      await upgraded.signIn('5550000501');
       const third = await person(upgraded, 'New', 'Guest');
       await upgraded.addMember('control', 601, 501, third.mobile, false);
       await upgraded.deviceOk('leak', { serialNumber: 'OLDCU00000000001' });

@@ -39,8 +39,9 @@ async function pollData(userIndex: number, baseUnitIndex: number): Promise<Recor
   return rest;
 }
 
-test('the catalogue has the 23 commands the app sends, and the history extension', () => {
+test('the catalogue has the 23 commands the app sends, the history extension and signing in', () => {
   assert.deepEqual([...APP_COMMANDS.keys()].sort(), [
+    'endSession',
     'getBaseUnitHistory',
     'getBaseUnitIndex',
     'getBaseUnitPollData',
@@ -57,6 +58,7 @@ test('the catalogue has the 23 commands the app sends, and the history extension
     'removeControlUnitAccess',
     'removeUserFromBaseUnit',
     'removeUserFromControlUnit',
+    'requestSignInCode',
     'saveBaseUnit',
     'saveControlUnit',
     'saveUser',
@@ -65,6 +67,7 @@ test('the catalogue has the 23 commands the app sends, and the history extension
     'saveUserToControlUnit',
     'unlinkBaseUnit',
     'unlinkControlUnit',
+    'verifySignInCode',
   ]);
 });
 

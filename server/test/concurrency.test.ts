@@ -19,15 +19,17 @@ after(async () => {
   await server.close();
 });
 
-/** Each client sends its command at the same moment, on its own connection. */
-function together(bodyOf: (client: number) => Body): Promise<Reply[]> {
+/** Each client sends its command at the same moment, on its own connection, with the session the harness gives it. */
+async function together(bodyOf: (client: number) => Body): Promise<Reply[]> {
+  const bodies = agents.map((_, client) => bodyOf(client));
+  const sessions = await Promise.all(bodies.map(({ commandToExecute, ...fields }) => server.sessionFor(String(commandToExecute), fields)));
   return Promise.all(
     agents.map((agent, client) =>
       request(`${server.url}/api/orvekAPI.php`, {
         method: 'POST',
         agent,
-        headers: { Authorization: `Bearer ${TOKEN}` },
-        body: JSON.stringify(bodyOf(client)),
+        headers: { Authorization: `Bearer ${TOKEN}`, ...(sessions[client] ? { 'X-Orvek-Session': sessions[client] } : {}) },
+        body: JSON.stringify(bodies[client]),
       }),
     ),
   );

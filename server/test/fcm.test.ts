@@ -136,7 +136,9 @@ describe('sending through FCM', () => {
   async function household(extraTokens: string[] = []) {
     const owner = await person(server);
     for (const fcmToken of extraTokens) {
-      await server.ok('saveUserFCMToken', { userIndex: owner.userIndex, fcmToken, deviceOS: 'web', deviceModel: 'Chromium', appVersion: '1.0' });
+      // Each of the owner's other browsers and phones signed in on its own.
+      const session = (await server.signIn(owner.mobile)).sessionToken;
+      await server.ok('saveUserFCMToken', { userIndex: owner.userIndex, fcmToken, deviceOS: 'web', deviceModel: 'Chromium', appVersion: '1.0' }, { session });
     }
     const serial = serialOf('FCM', ++units);
     await server.linkControlUnit(owner.userIndex, owner.mobile, serial, { givenName: 'Hall', address: '1 Main Street' });

@@ -18,6 +18,7 @@ const CASES = 3000;
 type Kind =
   | 'user'
   | 'mobile'
+  | 'codeMobile'
   | 'name'
   | 'token'
   | 'fact'
@@ -81,6 +82,10 @@ const COMMANDS: [string, [string, Kind][]][] = [
   ['removeControlUnitAccess', [['controlUnitIndex', 'controlUnit'], ['userIndex', 'user'], ['guestIndex', 'user']]],
   ['unlinkControlUnit', [['controlUnitIndex', 'controlUnit'], ['userIndex', 'user']]],
   ['getVersion', []],
+  // Codes go to mobiles of their own: a mobile gets 3 in 10 minutes, and the harness signs the others in.
+  ['requestSignInCode', [['mobile', 'codeMobile']]],
+  ['verifySignInCode', [['mobile', 'codeMobile'], ['code', 'text']]],
+  ['endSession', [['userIndex', 'user']]],
   ['markNotificationSeen', [['userIndex', 'user'], ['fcmToken', 'token'], ['notificationIndex', 'notification']]],
 ];
 
@@ -96,6 +101,7 @@ const DEVICE: [string, [string, Kind | 'unitKind'][]][] = [
 const known: Record<Kind, string[]> = {
   user: ['0', '1', '999999'],
   mobile: [],
+  codeMobile: [],
   name: ['Asha', 'Zoë'],
   token: ['', 'push-token-a', 'push-token-b'],
   fact: ['android', 'ios', '', 'Pixel 9', '1.0.0'],
@@ -190,6 +196,8 @@ function valueText(random: SeededRandom, kind: Kind | 'unitKind', junk: number):
     case 'notification':
     case 'weight':
       return random.pick(known[kind]);
+    case 'codeMobile':
+      return JSON.stringify(`7${random.int(100000000, 999999999)}`);
     case 'mobile':
       return JSON.stringify(random.chance(0.3) || known.mobile.length === 0 ? `9${random.int(100000000, 999999999)}` : random.pick(known.mobile));
     case 'baseSerial':
@@ -296,7 +304,13 @@ test(`random request bodies never break the server (FUZZ_SEED=${SEED}, ${CASES} 
       : [['commandToExecute', random.chance(0.05) ? valueText(random, 'text', 0.7) : JSON.stringify(name)]];
     const text = objectText(random, head, fields);
     const body = random.chance(0.15) ? malformed(random, text) : text;
-    const reply = toDevice ? await post(`/device/${name}`, DEVICE_TOKEN, body) : await post('/api/orvekAPI.php', TOKEN, body);
+    // Most app commands carry the session the app would send (the harness signs their users
+    // in); some carry none. An ended session would only be signed in again, so endSession has none.
+    const reply = toDevice
+      ? await post(`/device/${name}`, DEVICE_TOKEN, body)
+      : random.chance(0.9) && name !== 'endSession'
+        ? await server.post(body)
+        : await post('/api/orvekAPI.php', TOKEN, body);
     assertEnvelope(reply, body);
     if (reply.json.Status === 'Success') {
       successes.set(name, (successes.get(name) ?? 0) + 1);

@@ -11,6 +11,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
 import { REPO_ROOT } from '../config.ts';
 import { silentLogger } from '../log.ts';
 import type { PushMessage } from '../push.ts';
+import { API_PATH, SessionBook, type Envelope, type Post, type SignedIn } from './session_book.ts';
 
 export const TOKEN = 'testTokenForTheStandInServer0000000000001';
 export const DEVICE_TOKEN = 'testDeviceToken000000000000000000000002';
@@ -62,8 +63,44 @@ export function request(
  */
 export const GENEROUS_RATES = { ratePerAddress: 1_000_000, wrongTokensPerSecond: 1_000_000, streamsPerAddressPerMinute: 1_000_000 } as const;
 
+export type { SignedIn } from './session_book.ts';
+
+/** Per-address sign-in limits high enough for the many users a test signs in from loopback. */
+export const MANY_SIGN_INS = { signInCodesPerAddressPerHour: 1_000_000, signInFailuresPerAddressPerHour: 1_000_000 };
+
+/** Options of one command sent through the harness. */
+export interface SendOptions {
+  /** The session to send (its token), or null for none; by default the harness picks one (see `api`). */
+  session?: string | null;
+}
+
+/** A Post for a SessionBook over node:http to the server at `url()`, with the test tokens. */
+function postTo(url: () => string, deviceToken = DEVICE_TOKEN): Post {
+  return async (path, body, session) => {
+    const reply = await request(`${url()}${path}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${path === API_PATH ? TOKEN : deviceToken}`,
+        ...(session ? { 'X-Orvek-Session': session } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return reply.json as Envelope;
+  };
+}
+
+/**
+ * Signs `mobile` in at the server at `url` (one this harness did not start): asks for a
+ * code, reads it through the device route `sms` with `deviceToken`, and verifies it.
+ */
+export function signInAt(url: string, mobile: string, deviceToken = DEVICE_TOKEN): Promise<SignedIn> {
+  return new SessionBook(postTo(() => url, deviceToken)).signIn(mobile);
+}
+
 export class TestServer {
   private running: RunningServer | null = null;
+  /** The sessions this harness signed in, by user index and by mobile: the newest of each. */
+  private readonly book = new SessionBook(postTo(() => this.url));
 
   private constructor(
     readonly dir: string,
@@ -71,6 +108,7 @@ export class TestServer {
     private readonly options: Partial<ServerOptions>,
   ) {}
 
+  /** A server with a fresh database; it takes the per-address sign-in limits of MANY_SIGN_INS unless told others. */
   static async start(options: Partial<ServerOptions> = {}): Promise<TestServer> {
     const dir = tempDir();
     const server = new TestServer(dir, path.join(dir, 'orvek.db'), options);
@@ -87,6 +125,7 @@ export class TestServer {
       deviceToken: DEVICE_TOKEN,
       logger: silentLogger,
       ...GENEROUS_RATES,
+      ...MANY_SIGN_INS,
       ...this.options,
     });
   }
@@ -108,31 +147,86 @@ export class TestServer {
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
 
-  /** Posts raw text to the command endpoint, as the app does. */
+  /**
+   * Posts raw text to the command endpoint, as the app does. Unless `headers` name a session
+   * (X-Orvek-Session), a body that parses as a command carries the session `api` would give it.
+   */
   post(body: string | Buffer, headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
-    return request(`${this.url}/api/orvekAPI.php`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'text/plain; charset=utf-8', ...headers },
-      body,
-    });
+    const named = Object.keys(headers).some((h) => h.toLowerCase() === 'x-orvek-session');
+    return this.send(body, named ? null : undefined, headers);
   }
 
-  /** Sends one command; `commandToExecute` goes first, as the app writes it. */
-  api(command: string, fields: Body = {}): Promise<Reply> {
-    return this.post(JSON.stringify({ commandToExecute: command, ...fields }));
+  /**
+   * Sends one command; `commandToExecute` goes first, as the app writes it. It carries a
+   * session as the app would: `options.session` when given (null: none); else the session
+   * of the `userIndex` it names, when this harness signed that user in (by `register`,
+   * `person`, `signIn`, or a registration through `api`); else, for `getUser` and the
+   * registration form of `saveUser`, a session of the `mobile` it names, signed in first
+   * when the harness has none (a code asked for and read from the development SMS).
+   */
+  api(command: string, fields: Body = {}, options: SendOptions = {}): Promise<Reply> {
+    return this.send(JSON.stringify({ commandToExecute: command, ...fields }), options.session);
+  }
+
+  /** Posts `body` with `session` (undefined: the one `sessionFor` picks; null: none). */
+  private async send(body: string | Buffer, session: string | null | undefined, headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
+    let command: string | undefined;
+    let fields: Body = {};
+    try {
+      const parsed = JSON.parse(body.toString()) as unknown;
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+        ({ commandToExecute: command, ...fields } = parsed as Body & { commandToExecute?: string });
+      }
+    } catch {
+      // not a command: sent as it is
+    }
+    const carried = session !== undefined ? session : typeof command === 'string' ? await this.sessionFor(command, fields) : undefined;
+    const reply = await request(`${this.url}/api/orvekAPI.php`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${TOKEN}`,
+        'Content-Type': 'text/plain; charset=utf-8',
+        ...(carried ? { 'X-Orvek-Session': carried } : {}),
+        ...headers,
+      },
+      body,
+    });
+    if (typeof command === 'string') this.book.noteReply(command, fields, carried ?? undefined, reply.json as Envelope);
+    return reply;
+  }
+
+  /** The session `api` would send with `command` and `fields` (signing a mobile in first where it would). */
+  sessionFor(command: string, fields: Body): Promise<string | undefined> {
+    return this.book.sessionFor(command, fields);
+  }
+
+  /**
+   * Signs `mobile` in as its phone would: asks for a code, reads it from the development
+   * SMS outbox (device route `sms`) and verifies it. The new session becomes the one this
+   * harness sends for that mobile and its user; an earlier one stays open on the server
+   * (another phone of the same user). Counts against the mobile's own limits: at most 3
+   * codes in 10 minutes.
+   */
+  signIn(mobile: string): Promise<SignedIn> {
+    return this.book.signIn(mobile);
+  }
+
+  /** The session this harness sends for user `userIndex`, if it signed that user in. */
+  sessionOf(userIndex: number): string | undefined {
+    return this.book.sessionOf(userIndex);
   }
 
   /** Sends a command that must succeed and returns its Message. */
-  async ok<T = unknown>(command: string, fields: Body = {}): Promise<T> {
-    const reply = await this.api(command, fields);
+  async ok<T = unknown>(command: string, fields: Body = {}, options: SendOptions = {}): Promise<T> {
+    const reply = await this.api(command, fields, options);
     assert.equal(reply.status, 200, reply.text);
     assert.equal(reply.json.Status, 'Success', `${command}: ${reply.text}`);
     return reply.json.Message as T;
   }
 
   /** Sends a command that must be refused and returns the refusal text. */
-  async refused(command: string, fields: Body = {}): Promise<string> {
-    const reply = await this.api(command, fields);
+  async refused(command: string, fields: Body = {}, options: SendOptions = {}): Promise<string> {
+    const reply = await this.api(command, fields, options);
     assert.equal(reply.status, 200, reply.text);
     assert.notEqual(reply.json.Status, 'Success', `${command} should be refused: ${reply.text}`);
     assert.equal(typeof reply.json.Message, 'string');
@@ -155,6 +249,7 @@ export class TestServer {
 
   // Fixtures
 
+  /** Signs `mobile` in and registers it; the harness then sends the new user's session with their commands. */
   async register(mobile: string, firstName = 'Test', lastName = 'User'): Promise<number> {
     const message = await this.ok<{ userIndex: number }>('saveUser', { mobile, firstName, lastName });
     return message.userIndex;

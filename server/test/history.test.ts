@@ -73,7 +73,8 @@ test('members see the readings of the span asked for, oldest first; others are r
   assert.deepEqual(refusals, [
     'You do not have access to this Base Unit.',
     'This Base Unit was not found.',
-    'Your account was not found. Please register again.',
+    // Nobody holds that user's session.
+    'Your session has ended. Please sign in again.',
   ]);
 });
 

@@ -94,7 +94,7 @@ test('every list reply equals a fresh build, through writes of every kind', asyn
 
 test('an unknown user is refused each time, not kept', async () => {
   for (let i = 0; i < 2; i++) {
-    assert.equal(await server.refused('getBaseUnitsForUser', { userIndex: 987654 }), 'Your account was not found. Please register again.');
+    assert.equal(await server.refused('getBaseUnitsForUser', { userIndex: 987654 }), 'Your session has ended. Please sign in again.');
   }
   const late = await person(server, 'Late', 'Comer');
   assert.deepEqual(await server.ok('getBaseUnitsForUser', { userIndex: late.userIndex }), []);

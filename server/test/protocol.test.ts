@@ -101,7 +101,7 @@ describe('reply envelope', () => {
     assert.equal(reply.status, 204);
     assert.equal(reply.headers['access-control-allow-origin'], '*');
     assert.equal(reply.headers['access-control-allow-methods'], 'POST, GET, OPTIONS');
-    assert.equal(reply.headers['access-control-allow-headers'], 'Authorization, Content-Type');
+    assert.equal(reply.headers['access-control-allow-headers'], 'Authorization, Content-Type, X-Orvek-Session, X-Orvek-Session-Cookie');
   });
 
   test('GET on the command endpoint is refused with 405', async () => {

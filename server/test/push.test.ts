@@ -137,9 +137,14 @@ describe('gas leak', () => {
     });
     await server.addMember('control', unit, owner.userIndex, admin.mobile, true);
     await server.addMember('control', unit, owner.userIndex, plain.mobile, false);
-    // The plain member has a second device.
+    // The plain member has a second device, signed in on its own.
     const plainTablet = `${plain.token}-tablet`;
-    await server.ok('saveUserFCMToken', { userIndex: plain.userIndex, fcmToken: plainTablet, deviceOS: '', deviceModel: '', appVersion: '' });
+    const tabletSession = (await server.signIn(plain.mobile)).sessionToken;
+    await server.ok(
+      'saveUserFCMToken',
+      { userIndex: plain.userIndex, fcmToken: plainTablet, deviceOS: '', deviceModel: '', appVersion: '' },
+      { session: tabletSession },
+    );
 
     const members = [owner, admin, plain];
     const memberStreams = await Promise.all(members.map((m) => stream(m.token)));
@@ -192,12 +197,23 @@ describe('gas leak', () => {
     const second = await person(server);
     // The first user keeps a second phone of their own.
     const firstTablet = `${first.token}-tablet`;
-    await server.ok('saveUserFCMToken', { userIndex: first.userIndex, fcmToken: firstTablet, deviceOS: 'ios', deviceModel: '', appVersion: '' });
+    const tabletSession = (await server.signIn(first.mobile)).sessionToken;
+    await server.ok(
+      'saveUserFCMToken',
+      { userIndex: first.userIndex, fcmToken: firstTablet, deviceOS: 'ios', deviceModel: '', appVersion: '' },
+      { session: tabletSession },
+    );
     const firstSerial = serialOf('HANDS', 1);
     const secondSerial = serialOf('HANDS', 2);
     await server.linkControlUnit(first.userIndex, first.mobile, firstSerial);
     await server.linkControlUnit(second.userIndex, second.mobile, secondSerial);
-    await server.ok('saveUserFCMToken', { userIndex: second.userIndex, fcmToken: first.token, deviceOS: 'android', deviceModel: '', appVersion: '' });
+    // The second user signs in on the first one's phone.
+    const onFirstPhone = (await server.signIn(second.mobile)).sessionToken;
+    await server.ok(
+      'saveUserFCMToken',
+      { userIndex: second.userIndex, fcmToken: first.token, deviceOS: 'android', deviceModel: '', appVersion: '' },
+      { session: onFirstPhone },
+    );
     await server.restart();
 
     const phone = await stream(first.token);

@@ -1,6 +1,7 @@
 // Who may do what: owners, admins, plain members and outsiders, for both unit kinds.
 
 import assert from 'node:assert/strict';
+import { SESSION_ENDED } from '../access.ts';
 import { after, before, describe, test } from './timed.ts';
 import { TEXTS } from '../commands.ts';
 import { person, serialOf, TestServer, type Body, type Person } from './helpers.ts';
@@ -294,8 +295,8 @@ describe('accounts', () => {
   test('the profile form checks the account and its mobile', async () => {
     const who = await person(server);
     const cases: [Body, string][] = [
-      [{ userIndex: 999999, mobile: who.mobile }, TEXTS.noAccount],
-      [{ userIndex: 0, mobile: who.mobile }, TEXTS.noAccount],
+      [{ userIndex: 999999, mobile: who.mobile }, SESSION_ENDED],
+      [{ userIndex: 0, mobile: who.mobile }, SESSION_ENDED],
       [{ userIndex: who.userIndex, mobile: '0001112223' }, TEXTS.mobileMismatch],
     ];
     for (const [fields, refusal] of cases) {
@@ -305,7 +306,7 @@ describe('accounts', () => {
 
   test('commands for an unknown acting user are refused', async () => {
     for (const command of ['getBaseUnitsForUser', 'getControlUnitsForUser', 'getNotifications', 'saveUserFCMToken']) {
-      assert.equal(await server.refused(command, { userIndex: 424242, fcmToken: 'x' }), TEXTS.noAccount, command);
+      assert.equal(await server.refused(command, { userIndex: 424242, fcmToken: 'x' }), SESSION_ENDED, command);
     }
   });
 

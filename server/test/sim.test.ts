@@ -136,3 +136,24 @@ test('the simulator finds the server by the server\u2019s own host and port sett
   assert.equal(badPort.code, 1);
   assert.match(String(badPort.lines[0]!.error), /ORVEK_SERVER_PORT must be a port number/);
 });
+
+test('sms prints the newest SMS to a mobile, with the sign-in code, and says so when there is none', async () => {
+  const mobile = '9777000111';
+  await server.ok('requestSignInCode', { mobile }, { session: null });
+  const run = await runSim(['sms', mobile], env);
+  assert.equal(run.code, 0, run.stderr);
+  const [line] = run.lines;
+  assert.deepEqual(Object.keys(line!), ['mobile', 'text', 'code', 'sentAt']);
+  assert.equal(line!.mobile, mobile);
+  assert.match(String(line!.code), /^\d{6}$/);
+  assert.match(String(line!.sentAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+  // The code read there signs the phone in.
+  const signedIn = await server.ok<{ userIndex: number }>('verifySignInCode', { mobile, code: line!.code }, { session: null });
+  assert.equal(signedIn.userIndex, 0);
+
+  const none = await runSim(['sms', '9777000112'], env);
+  assert.deepEqual([none.code, none.lines[0]], [1, { ok: false, verb: 'sms', error: 'No SMS was sent to this mobile number.' }]);
+  const bad = await runSim(['sms', '97770'], env);
+  assert.equal(bad.code, 1);
+  assert.match(String(bad.lines[0]!.error), /ten digits/);
+});

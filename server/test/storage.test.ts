@@ -8,7 +8,7 @@ import { test } from './timed.ts';
 import Database from 'better-sqlite3';
 import { REPO_ROOT } from '../config.ts';
 import { MIGRATIONS, openDatabase, schemaVersion } from '../db.ts';
-import { person, PushStream, request, serialOf, tempDir, TestServer, TOKEN } from './helpers.ts';
+import { DEVICE_TOKEN, person, PushStream, request, serialOf, signInAt, tempDir, TestServer, TOKEN } from './helpers.ts';
 
 test('a new database is migrated to the latest version, with WAL and foreign keys on', () => {
   const dir = tempDir();
@@ -96,21 +96,31 @@ test('a restart keeps users, units, members, tokens, notifications and alert sta
 });
 
 /** Starts `npm run server`'s entry point in a child process and waits for its address line. */
-function startMain(dbPath: string): Promise<{ url: string; kill(signal: NodeJS.Signals): Promise<number | null> }> {
+function startMain(dbPath: string): Promise<{ url: string; banner: string; kill(signal: NodeJS.Signals): Promise<number | null> }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')], {
       cwd: REPO_ROOT,
-      env: { ...process.env, ORVEK_SERVER_PORT: '0', ORVEK_DB_PATH: dbPath, ORVEK_BEARER_TOKEN: TOKEN },
+      env: {
+        ...process.env,
+        ORVEK_SERVER_PORT: '0',
+        ORVEK_DB_PATH: dbPath,
+        ORVEK_BEARER_TOKEN: TOKEN,
+        ORVEK_DEVICE_TOKEN: DEVICE_TOKEN,
+        // Every user of the test signs in from loopback.
+        ORVEK_SIGNIN_CODES_PER_ADDRESS_PER_HOUR: '1000',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
     let out = '';
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString('utf8');
-      const match = /open (http:\/\/[^/\s]+)\//.exec(out);
+      // The address, then which SMS sender it uses.
+      const match = /open (http:\/\/[^/\s]+)\/.*\n(SMS: .*)\n/.exec(out);
       if (match) {
         resolve({
           url: match[1]!,
+          banner: match[2]!,
           kill: (signal) => {
             child.kill(signal);
             return exited;
@@ -127,24 +137,29 @@ test('acknowledged writes survive the process being killed, and SIGTERM stops it
   const dir = tempDir();
   try {
     const dbPath = path.join(dir, 'killed.db');
-    const post = (url: string, body: object) =>
+    const post = (url: string, body: object, session: string) =>
       request(`${url}/api/orvekAPI.php`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${TOKEN}` },
+        headers: { Authorization: `Bearer ${TOKEN}`, 'X-Orvek-Session': session },
         body: JSON.stringify(body),
       });
     const first = await startMain(dbPath);
+    assert.match(first.banner, /^SMS: development outbox/);
     const registered = [];
+    const sessions: string[] = [];
     for (let i = 0; i < 20; i++) {
-      const reply = await post(first.url, { commandToExecute: 'saveUser', mobile: `70000000${String(i).padStart(2, '0')}`, firstName: 'K', lastName: String(i) });
+      const mobile = `70000000${String(i).padStart(2, '0')}`;
+      sessions.push((await signInAt(first.url, mobile)).sessionToken);
+      const reply = await post(first.url, { commandToExecute: 'saveUser', mobile, firstName: 'K', lastName: String(i) }, sessions[i]!);
       assert.equal(reply.json.Status, 'Success');
       registered.push((reply.json.Message as { userIndex: number }).userIndex);
     }
     await first.kill('SIGKILL');
 
+    // The sessions survive too.
     const second = await startMain(dbPath);
     for (let i = 0; i < 20; i++) {
-      const reply = await post(second.url, { commandToExecute: 'getUser', mobile: `70000000${String(i).padStart(2, '0')}` });
+      const reply = await post(second.url, { commandToExecute: 'getUser', mobile: `70000000${String(i).padStart(2, '0')}` }, sessions[i]!);
       assert.deepEqual(reply.json.Message, { userIndex: registered[i], firstName: 'K', lastName: String(i) });
     }
     assert.equal(await second.kill('SIGTERM'), 0);

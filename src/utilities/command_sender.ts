@@ -3,6 +3,8 @@ import { encodeRequest, type CommandRequest } from './commands';
 import { recordServerReply, recordServerUnreachable } from './connection_state';
 import { Globals } from './globals';
 import { isJsonObject, parseJson, ReadingFailure, UnexpectedReply, type JsonValue } from './reply_reading';
+import { SESSION_ENDED, sessionHeaders, sessionHeadersNow } from './session';
+import { sessionRefused } from './session_refused';
 import { decodeBody } from './text_decoding';
 
 /**
@@ -23,20 +25,30 @@ export type CommandOutcome<T> =
   | { kind: 'readingFailure'; error: string }
   | { kind: 'unexpected'; error: string };
 
+export interface SendOptions {
+  /** The headers of another session than the phone's own (a session a logout is ending). */
+  sessionHeaders?: Record<string, string>;
+}
+
 /**
- * Sends one command to the server and sorts the outcome.
+ * Sends one command to the server, with the phone's session, and sorts the outcome.
  *
  * `onSuccess` runs with the reply's `Message` (undefined when the reply has none) once the
  * command succeeded; whatever it throws is sorted too (a number reading failure, an
- * unexpected shape), and whatever it changed before throwing stays changed.
+ * unexpected shape), and whatever it changed before throwing stays changed. A refusal for
+ * want of a live session also sends the user to the sign-in screen (see sessionRefused).
  */
 export async function sendCommand<T = undefined>(
   req: CommandRequest,
   onSuccess?: (message: JsonValue | undefined) => T,
+  options: SendOptions = {},
 ): Promise<CommandOutcome<T>> {
   try {
+    // Known at once after the first command of the run, which waits for the secret store.
+    const session = options.sessionHeaders ?? sessionHeadersNow() ?? (await sessionHeaders());
     const reply = await http.post(Globals.apiURL, encodeRequest(req), {
       ...Globals.headers,
+      ...session,
       'Content-Type': 'text/plain; charset=utf-8',
     });
     // The offline line under the top bar follows the last request's outcome.
@@ -52,6 +64,9 @@ export async function sendCommand<T = undefined>(
     if (body.Status !== 'Success') {
       if (typeof message !== 'string') {
         throw new UnexpectedReply('the refusal carries no text');
+      }
+      if (message === SESSION_ENDED && options.sessionHeaders === undefined) {
+        sessionRefused(message);
       }
       return { kind: 'refusal', message };
     }

@@ -192,6 +192,16 @@ export const ServerCommands = {
 
   getVersion: () => request('getVersion'),
 
+  /** Signing in, an extension of the protocol: a code by SMS to the mobile, and the session it opens. */
+  requestSignInCode: (f: { mobile: string }) => request('requestSignInCode', [['mobile', text(f.mobile)]]),
+  verifySignInCode: (f: { mobile: string; code: string }) =>
+    request('verifySignInCode', [
+      ['mobile', text(f.mobile)],
+      ['code', text(f.code)],
+    ]),
+  /** Ends the session it is sent with (logout). */
+  endSession: (f: { userIndex: number }) => request('endSession', [['userIndex', integer(f.userIndex)]]),
+
   markNotificationSeen: (f: { userIndex: number; fcmToken: string; notificationIndex: Num }) =>
     request('markNotificationSeen', [
       ['userIndex', integer(f.userIndex)],

@@ -7,16 +7,19 @@ import { FAQ } from '../../src/model/faq';
 import { MyNotification } from '../../src/model/my_notification';
 import { fakeAlarms } from '../../src/platform/alarm_notification.fake';
 import { fakeAudio } from '../../src/platform/audio.fake';
-import { fakeHttp } from '../../src/platform/http.fake';
+import { fakeHttp, NetworkUnreachable } from '../../src/platform/http.fake';
 import { fakeLog } from '../../src/platform/log.fake';
 import { createPushClient, fakePush } from '../../src/platform/push.fake';
 import { fakePreferences } from '../../src/platform/preferences.fake';
+import { fakeSecureStore } from '../../src/platform/secure_store.fake';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
 import { Globals } from '../../src/utilities/globals';
 import { Num } from '../../src/utilities/num';
+import { forgetSessionRestored } from '../../src/utilities/session';
 import { Colors } from '../../src/widgets/colors';
 import { renderApp, stackNames, topScreen } from './harness/app';
 import { resetGlobals } from './harness/globals';
+import { enterCodeFromSms } from './harness/sign_in';
 import { startStandInServer, type StandInServer } from './harness/stand_in_server';
 
 const QUESTION = 'Are you sure you want to logout?\nYou might not get important alerts if you logout.';
@@ -156,6 +159,80 @@ describe('the logout screen', () => {
   });
 });
 
+describe('logout ends the session', () => {
+  const SESSION = 'S'.repeat(43);
+  const ended = () => fakeHttp.json({ Status: 'Success', Message: { userIndex: 7 } });
+  /** A phone that signed in with a code: the session in its secret store, read at the run's start. */
+  function withSession() {
+    fakeSecureStore.stored.set('session', SESSION);
+    forgetSessionRestored();
+  }
+  const endRequests = () => fakeHttp.requests.filter((r) => r.body.includes('"endSession"'));
+
+  it('sends endSession with the session; once it is answered, nothing of the session is left on the phone', async () => {
+    withSession();
+    openLogout();
+    fakeHttp.always('endSession', ended());
+    logout();
+    await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
+    await waitFor(() => expect(fakePreferences.values().pendingEndSession).toBeUndefined());
+    expect(endRequests().map((r) => [r.body, r.headers['X-Orvek-Session']])).toEqual([['{"commandToExecute":"endSession","userIndex":7}', SESSION]]);
+    expect(fakeSecureStore.stored.size).toBe(0);
+  });
+
+  it.each([
+    ['an answer that the session had ended already', fakeHttp.json({ Status: 'Error', Message: 'Your session has ended. Please sign in again.' })],
+    ['a server that does not know the command', fakeHttp.json({ Status: 'Error', Message: 'The command "endSession" is not known.' })],
+  ])('takes %s as the end: no retry, and no sign-in screen over the one shown', async (_case, reply) => {
+    withSession();
+    openLogout();
+    fakeHttp.always('endSession', reply);
+    logout();
+    await waitFor(() => expect(fakePreferences.values().pendingEndSession).toBeUndefined());
+    expect(fakeSecureStore.stored.size).toBe(0);
+    expect(stackNames()).toEqual(['RegisterPage']);
+  });
+
+  it('offline, the end is kept (the session in the secret store, only its user index in the preferences) and sent at the next start', async () => {
+    withSession();
+    openLogout();
+    fakeHttp.always('endSession', new NetworkUnreachable('offline'));
+    logout();
+    await waitFor(() => expect(fakeLog.lines).toContain('Session end not sent, kept for the next start: unreachable'));
+    expect(fakePreferences.values().pendingEndSession).toBe(7);
+    expect([...fakeSecureStore.stored]).toEqual([['endingSession', SESSION]]);
+    expect(JSON.stringify(fakePreferences.values())).not.toContain(SESSION);
+
+    // The next start, still offline: kept again. The one after: sent, and forgotten.
+    for (const [reply, kept] of [[new NetworkUnreachable('still offline'), true], [ended(), false]] as const) {
+      screen.unmount();
+      resetGlobals();
+      forgetSessionRestored();
+      fakeHttp.always('endSession', reply);
+      fakeHttp.always('getCylinderTypes', fakeHttp.json({ Status: 'Success', Message: [] }));
+      renderApp();
+      await waitFor(() => expect(endRequests()).toHaveLength(kept ? 2 : 3));
+      await act(async () => {});
+      expect(fakePreferences.values().pendingEndSession).toBe(kept ? 7 : undefined);
+      expect(endRequests().at(-1)?.headers['X-Orvek-Session']).toBe(SESSION);
+    }
+    expect(fakeSecureStore.stored.size).toBe(0);
+  });
+
+  it('in a browser, the cookie carries the session: nothing is kept in script, and the end goes with the cookie', async () => {
+    fakeSecureStore.keeping = 'cookie';
+    forgetSessionRestored();
+    openLogout();
+    fakeHttp.always('endSession', ended());
+    logout();
+    await waitFor(() => expect(endRequests()).toHaveLength(1));
+    expect(endRequests()[0]!.headers).toMatchObject({ 'X-Orvek-Session-Cookie': '1' });
+    expect(endRequests()[0]!.headers['X-Orvek-Session']).toBeUndefined();
+    await waitFor(() => expect(fakePreferences.values().pendingEndSession).toBeUndefined());
+    expect(fakeSecureStore.stored.size).toBe(0);
+  });
+});
+
 describe('logout against the stand-in server', () => {
   let server: StandInServer;
   beforeAll(async () => {
@@ -215,6 +292,7 @@ describe('logout against the stand-in server', () => {
     // A second user registers on this phone in the same run.
     fireEvent.changeText(screen.getByLabelText('Mobile Number'), '9000000202');
     fireEvent.press(screen.getByRole('button', { name: 'Find Me' }));
+    await enterCodeFromSms(server, '9000000202');
     await screen.findByText('Your details were not found, pls provide your name to register');
     fireEvent.changeText(screen.getByLabelText('First Name'), 'Ravi');
     fireEvent.changeText(screen.getByLabelText('Last Name'), 'Kumar');
@@ -232,10 +310,14 @@ describe('logout against the stand-in server', () => {
     const leak = await server.device('leak', { serialNumber: CONTROL_SERIAL });
     expect(leak.Message).toMatchObject({ notified: 1 });
 
-    // Logout again, and a new run of the app.
+    // Logout again, which ends the second user's session on the server; and a new run of the app.
+    const second = Globals.userIndex;
     act(() => fireEvent.press(screen.getByRole('menuitem', { name: 'Logout' })));
     logout();
     await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
+    await waitFor(() => expect(fakeHttp.commands().at(-1)).toBe('endSession'));
+    expect(fakeHttp.bodies().at(-1)).toEqual({ commandToExecute: 'endSession', userIndex: second });
+    expect(fakeSecureStore.stored.size).toBe(0);
     act(() => fakePush.refreshToken('the-phone-s-third-token'));
     screen.unmount();
     resetGlobals();
@@ -252,6 +334,7 @@ describe('logout against the stand-in server', () => {
       fcmToken: 'the-phone-s-third-token',
       pendingGasLeaks: '[]',
       acknowledgedGasLeaks: expect.stringContaining('"*"'),
+      sessionServers: JSON.stringify([server.apiURL]),
     });
   });
 });

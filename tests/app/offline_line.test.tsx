@@ -108,12 +108,12 @@ describe('learning that the server is back', () => {
     await findMe(unreachable());
     fakeHttp.script(unreachable(), version());
     await wait(9_999);
-    expect(fakeHttp.commands()).toEqual(['getUser']);
+    expect(fakeHttp.commands()).toEqual(['requestSignInCode']);
     await wait(1);
-    expect(fakeHttp.commands()).toEqual(['getUser', 'getVersion']);
+    expect(fakeHttp.commands()).toEqual(['requestSignInCode', 'getVersion']);
     expect(line()).toBeOnTheScreen();
     await wait(10_000);
-    expect(fakeHttp.commands()).toEqual(['getUser', 'getVersion', 'getVersion']);
+    expect(fakeHttp.commands()).toEqual(['requestSignInCode', 'getVersion', 'getVersion']);
     expect(line()).toBeNull();
     await wait(60_000);
     expect(fakeHttp.requests).toHaveLength(3);
@@ -134,7 +134,7 @@ describe('learning that the server is back', () => {
     fakeHttp.script(version());
     act(() => fakeNetwork.set(true));
     await wait(0);
-    expect(fakeHttp.commands()).toEqual(['getUser', 'getVersion']);
+    expect(fakeHttp.commands()).toEqual(['requestSignInCode', 'getVersion']);
     expect(line()).toBeNull();
   });
 
@@ -143,6 +143,6 @@ describe('learning that the server is back', () => {
     await findMe(fakeHttp.json({ Status: 'Success', Message: { userIndex: 0 } }));
     act(() => fakeNetwork.set(false));
     await wait(60_000);
-    expect(fakeHttp.commands()).toEqual(['getUser']);
+    expect(fakeHttp.commands()).toEqual(['requestSignInCode']);
   });
 });

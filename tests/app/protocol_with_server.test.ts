@@ -6,7 +6,8 @@ import { MyNotification } from '../../src/model/my_notification';
 import { sendCommand } from '../../src/utilities/command_sender';
 import { ServerCommands } from '../../src/utilities/commands';
 import { Globals } from '../../src/utilities/globals';
-import { asArray, asObject, readIntByText, readJsonInt, readNumByText, type JsonValue } from '../../src/utilities/reply_reading';
+import { asArray, asObject, readIntByText, readJsonInt, readNumByText, readText, type JsonValue } from '../../src/utilities/reply_reading';
+import { keepSession } from '../../src/utilities/session';
 import { startStandInServer, type StandInServer } from './harness/stand_in_server';
 
 // The app's own sender and record builders against the real stand-in server: every reply
@@ -30,7 +31,23 @@ async function success<T>(outcome: Promise<{ kind: string; value?: T }>): Promis
   return o.value as T;
 }
 
-it('registers, links and reads a Base Unit with the shapes the app reads', async () => {
+/** Signs `mobile` in with the app's own commands and keeps the session, as the sign-in screen does. */
+async function signIn(mobile: string): Promise<void> {
+  const wait = (m: JsonValue | undefined) => ['expiresInSeconds', 'resendAfterSeconds'].map((k) => readIntByText(asObject(m), k));
+  expect(await success(sendCommand(ServerCommands.requestSignInCode({ mobile }), wait))).toEqual([600, 30]);
+  const code = await server.smsCode(mobile);
+  const signedIn = await success(
+    sendCommand(ServerCommands.verifySignInCode({ mobile, code }), (m) => ({
+      sessionToken: readText(asObject(m), 'sessionToken') ?? '',
+      userIndex: readIntByText(asObject(m), 'userIndex'),
+    })),
+  );
+  expect(signedIn.userIndex).toBe(0);
+  await keepSession(signedIn.sessionToken);
+}
+
+it('signs in, registers, links and reads a Base Unit with the shapes the app reads', async () => {
+  await signIn('9000000001');
   const userIndex = await success(
     sendCommand(ServerCommands.saveUserRegistration({ mobile: '9000000001', firstName: 'Zoë', lastName: "O'Neil" }), (m) =>
       readJsonInt(asObject(m), 'userIndex'),
@@ -103,6 +120,7 @@ it('registers, links and reads a Base Unit with the shapes the app reads', async
 });
 
 it('reads Control Units, notifications and FAQs, and refuses a stranger', async () => {
+  await signIn('9000000002');
   const userIndex = await success(
     sendCommand(ServerCommands.saveUserRegistration({ mobile: '9000000002', firstName: 'Ravi', lastName: 'K' }), (m) =>
       readJsonInt(asObject(m), 'userIndex'),

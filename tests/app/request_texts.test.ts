@@ -95,6 +95,12 @@ const cases: [string, Name, CommandRequest, string][] = [
   ['unlinkControlUnit', 'unlinkControlUnit', ServerCommands.unlinkControlUnit({ unitIndex: 12, userIndex: 7 }),
     '{"commandToExecute":"unlinkControlUnit","controlUnitIndex":12,"userIndex":7}'],
   ['getVersion: the command alone', 'getVersion', ServerCommands.getVersion(), '{"commandToExecute":"getVersion"}'],
+  ['requestSignInCode, the sign-in extension', 'requestSignInCode', ServerCommands.requestSignInCode({ mobile: '9876543210' }),
+    '{"commandToExecute":"requestSignInCode","mobile":"9876543210"}'],
+  ['verifySignInCode: the code as text, leading zeros kept', 'verifySignInCode',
+    ServerCommands.verifySignInCode({ mobile: '9876543210', code: '012345' }),
+    '{"commandToExecute":"verifySignInCode","mobile":"9876543210","code":"012345"}'],
+  ['endSession', 'endSession', ServerCommands.endSession({ userIndex: 7 }), '{"commandToExecute":"endSession","userIndex":7}'],
   ['markNotificationSeen with a whole index', 'markNotificationSeen',
     ServerCommands.markNotificationSeen({ userIndex: 7, fcmToken: 'tok:APA91b', notificationIndex: Num.parse('15')! }),
     '{"commandToExecute":"markNotificationSeen","userIndex":7,"fcmToken":"tok:APA91b","notificationIndex":15}'],
@@ -110,9 +116,9 @@ describe('the text of every request', () => {
     expect(fakeHttp.requests.map((r) => r.body)).toEqual([expected]);
   });
 
-  it('covers every command the app can build, under the 23 command names and the history extension', () => {
+  it('covers every command the app can build, under the 23 command names, the history extension and signing in', () => {
     expect(new Set(cases.map(([, name]) => name))).toEqual(new Set(Object.keys(ServerCommands)));
     const commandNames = new Set(cases.map(([, , request]) => request.command));
-    expect(commandNames.size).toBe(24);
+    expect(commandNames.size).toBe(27);
   });
 });

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { axeFindings, describeFindings } from './axe.ts';
-import { shown, startE2E, type E2E } from './harness.ts';
+import { enterCodeFromSms, shown, startE2E, type E2E } from './harness.ts';
 
 let e2e: E2E;
 before(async () => {
@@ -76,6 +76,9 @@ test('every screen passes the accessibility check', async () => {
     await check('registration');
     await page.getByLabel('Mobile Number').fill(MOBILE);
     await page.getByRole('button', { name: 'Find Me' }).click();
+    await page.getByLabel('Code from SMS').waitFor();
+    await check('registration, the code from the SMS');
+    await enterCodeFromSms(page, MOBILE);
     await shown(page, 'Your details were not found, pls provide your name to register').waitFor();
     await page.getByLabel('First Name').fill('Asha');
     await page.getByLabel('Last Name').fill('Rao');
@@ -241,6 +244,9 @@ test('in dark mode the registration, the menu and a drop-down stay readable', as
   await page.getByText('Orvek Safe - Login').waitFor({ timeout: 15_000 });
   await page.getByLabel('Mobile Number').fill(DARK_MOBILE);
   await page.getByRole('button', { name: 'Find Me', exact: true }).click();
+  await page.getByLabel('Code from SMS').waitFor();
+  await check('registration, the code from the SMS');
+  await enterCodeFromSms(page, DARK_MOBILE);
   await shown(page, 'Your details were not found, pls provide your name to register').waitFor();
   await page.getByLabel('First Name').fill('Dev');
   await page.getByLabel('Last Name').fill('Nair');

@@ -57,6 +57,7 @@ function commandOf(body: string | null): string | undefined {
  */
 async function openUntouched(who: { mobile: string; userIndex: number }): Promise<Page> {
   const page = await e2e.newPage();
+  await e2e.signInBrowser(page.context(), who.mobile);
   // Scripts as text: the page must not see helpers that the TypeScript loader adds to functions.
   await page.addInitScript(
     `localStorage.setItem('orvek.userIndex', 'i:${who.userIndex}'); localStorage.setItem('orvek.mobile', 's:${who.mobile}');` +

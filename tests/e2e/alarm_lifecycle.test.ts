@@ -66,6 +66,7 @@ const OUT_OF_SIGHT_AND_NOTES =
 /** The user's page in a fresh browser, signed in, once its data and push stream are up. */
 async function openSignedIn(who: { mobile: string; userIndex: number }, allowNotifications: boolean) {
   const page = await e2e.newPage();
+  await e2e.signInBrowser(page.context(), who.mobile);
   if (allowNotifications) await page.context().grantPermissions(['notifications'], { origin: e2e.server.url });
   await page.context().addInitScript(SIGN_IN(who) + OUT_OF_SIGHT_AND_NOTES);
   const seen: Request[] = [];

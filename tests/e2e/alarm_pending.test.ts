@@ -48,12 +48,7 @@ const commandOf = (r: Request) => {
 
 /** The user's page, signed in through the saved preferences, once its data and push stream are up. */
 async function openSignedIn(who: { mobile: string; userIndex: number }): Promise<{ page: Page; seen: Request[] }> {
-  const page = await e2e.newPage();
-  await page.addInitScript(
-    `if (!sessionStorage.getItem('signedIn')) { sessionStorage.setItem('signedIn', '1');` +
-      ` localStorage.setItem('orvek.userIndex', 'i:${who.userIndex}'); localStorage.setItem('orvek.mobile', 's:${who.mobile}');` +
-      ` localStorage.setItem('orvek.firstName', 's:Lena'); localStorage.setItem('orvek.lastName', 's:Dias'); }`,
-  );
+  const page = await e2e.newSignedInPage({ ...who, firstName: 'Lena', lastName: 'Dias' });
   const seen: Request[] = [];
   page.on('request', (r) => {
     if (commandOf(r) === 'markNotificationSeen') seen.push(r);

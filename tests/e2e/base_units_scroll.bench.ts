@@ -10,12 +10,20 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 
 import { startE2E } from './harness.ts';
+import type { SessionBook } from '../../server/test/session_book.ts';
+import { putSessionCookie, savedUserScript } from './browser_session.ts';
 
 const UNITS = 500;
 /** The units' own token (the server's development device token). */
 const DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';
 
-type Command = (commandToExecute: string, fields?: Record<string, unknown>) => Promise<{ Status: unknown; Message: unknown }>;
+/** The user of the list: made and signed in through the protocol. */
+export interface ManyUnitsUser {
+  userIndex: number;
+  mobile: string;
+  /** The session the browser gets in its cookie. */
+  session: string;
+}
 
 export interface FrameFigures {
   frames: number;
@@ -41,8 +49,13 @@ function frameFigures(gaps: number[]): FrameFigures {
   return { frames: sorted.length, median: at(0.5), p95: at(0.95), p99: at(0.99), worst: at(1) };
 }
 
-/** A user with 500 Base Units, made through the protocol; returns the user's index and mobile. */
-export async function seedManyUnits(serverUrl: string, command: Command, mobile = '9700000001'): Promise<{ userIndex: number; mobile: string }> {
+/** A user with 500 Base Units, made through the protocol (`book` signs them in); returns the user's index, mobile and session. */
+export async function seedManyUnits(
+  serverUrl: string,
+  book: Pick<SessionBook, 'command' | 'sessionOf'>,
+  mobile = '9700000001',
+): Promise<ManyUnitsUser> {
+  const command = book.command.bind(book);
   const user = await command('saveUser', { mobile, firstName: 'Many', lastName: 'Units' });
   const userIndex = (user.Message as { userIndex: number }).userIndex;
   for (let i = 0; i < UNITS; i++) {
@@ -66,19 +79,17 @@ export async function seedManyUnits(serverUrl: string, command: Command, mobile 
     });
     await command('saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 });
   }
-  return { userIndex, mobile };
+  return { userIndex, mobile, session: book.sessionOf(userIndex)! };
 }
 
 /** Opens the list for the seeded user and scrolls it. */
-export async function scrollManyUnits(browser: Browser, serverUrl: string, user: { userIndex: number; mobile: string }): Promise<ScrollFigures> {
+export async function scrollManyUnits(browser: Browser, serverUrl: string, user: ManyUnitsUser): Promise<ScrollFigures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
-    // A known user: the start-up loads the data and lands on the list.
-    await page.addInitScript(
-      `localStorage.setItem('orvek.userIndex', 'i:${user.userIndex}'); localStorage.setItem('orvek.mobile', 's:${user.mobile}');` +
-        `localStorage.setItem('orvek.firstName', 's:Many'); localStorage.setItem('orvek.lastName', 's:Units');`,
-    );
+    // A known user, signed in: the start-up loads the data and lands on the list.
+    await putSessionCookie(context, serverUrl, user.session);
+    await page.addInitScript(savedUserScript({ ...user, firstName: 'Many', lastName: 'Units' }));
     // Scripts as text: the page must not see helpers that the TypeScript loader adds to functions.
     await page.addInitScript(
       `(() => { const check = () => { const root = document.getElementById('root');
@@ -119,7 +130,7 @@ export async function scrollManyUnits(browser: Browser, serverUrl: string, user:
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const e2e = await startE2E();
   try {
-    const user = await seedManyUnits(e2e.server.url, e2e.command);
+    const user = await seedManyUnits(e2e.server.url, e2e);
     const f = await scrollManyUnits(e2e.browser, e2e.server.url, user);
     const line = (name: string, g: FrameFigures) =>
       `${name}: frames ${g.frames}: median ${g.median} ms, p95 ${g.p95} ms, p99 ${g.p99} ms, worst ${g.worst} ms`;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { registerNewUser, shown, startE2E, watchCommands, type E2E } from './harness.ts';
+import { enterCodeFromSms, registerNewUser, shown, startE2E, watchCommands, type E2E } from './harness.ts';
 
 let e2e: E2E;
 before(async () => {
@@ -45,12 +45,14 @@ async function linkControlUnit(mobile: string, serialNumber: string): Promise<vo
   await ok('saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex, mobile, isToBeAdmin: 1, isFirstUser: 1 });
 }
 
-/** Signs in a mobile the server knows, from the login screen: "Find Me", then "Proceed". */
+/** Signs in a mobile the server knows, from the login screen: "Find Me", the code from the SMS, then "Proceed". */
 async function signIn(page: Page, mobile: string) {
   await page.goto(`${e2e.server.url}/`);
   await shown(page, 'Orvek Safe - Login').waitFor({ timeout: 15_000 });
   await page.getByLabel('Mobile Number').fill(mobile);
   await page.getByRole('button', { name: 'Find Me' }).click();
+  await enterCodeFromSms(page, mobile);
+  await page.getByLabel('Code from SMS').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Proceed' }).click();
   await page.getByRole('button', { name: 'Menu' }).waitFor({ timeout: 15_000 });
 }

@@ -12,6 +12,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { DEVELOPMENT_DEVICE_TOKEN } from '../../server/config.ts';
 import { expectAccessible } from './axe.ts';
+import { fetchPost, SessionBook, type SignedIn } from '../../server/test/session_book.ts';
+import { putSessionCookie, savedUserScript } from './browser_session.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
@@ -38,11 +40,34 @@ export interface E2E {
   newPage(): Promise<Page>;
   /**
    * A fresh browser context sized like a phone: its pages are the tabs of one browser, sharing
-   * local storage, locks and broadcast channels.
+   * local storage, cookies, locks and broadcast channels.
    */
   newContext(): Promise<BrowserContext>;
-  /** Sends one command to the server as the app would. */
+  /**
+   * Sends one command to the server as the app would, signed in: with the session of the
+   * `userIndex` it names (once the harness signed that user in: a registration through
+   * `command`, `signIn`, or a `getUser` of their mobile); `getUser` and the registration form
+   * of `saveUser` sign the `mobile` they name in first (a code read from the development SMS).
+   */
   command(commandToExecute: string, fields?: Record<string, unknown>): Promise<{ Status: unknown; Message: unknown }>;
+  /** Signs `mobile` in anew, as a new phone would; `command` sends this session for its user from now on. */
+  signIn(mobile: string): Promise<SignedIn>;
+  /** The session the harness sends for user `userIndex`, if it signed that user in. */
+  sessionOf(userIndex: number): string | undefined;
+  /** The code in the newest SMS the server sent to `mobile` (what `sim('sms', mobile)` prints). */
+  smsCode(mobile: string): Promise<string>;
+  /**
+   * Makes `context` a browser in which `mobile` has signed in: a session of its own in the
+   * cookie jar, as the server sets it (HttpOnly, SameSite=Strict). The page's saved user is
+   * not touched: see `newSignedInPage`.
+   */
+  signInBrowser(context: BrowserContext, mobile: string): Promise<SignedIn>;
+  /**
+   * A page in a fresh browser context, sized like a phone, in which `who` signed in earlier:
+   * the session cookie, and `who` saved in the app's preferences (once per tab, as a
+   * reload keeps what the app itself wrote since). The user must exist.
+   */
+  newSignedInPage(who: { mobile: string; userIndex?: number; firstName?: string; lastName?: string }): Promise<Page>;
   /** Runs `npm run sim -- <args>` against this server; resolves with its JSON lines. */
   sim(...args: string[]): Promise<Record<string, unknown>[]>;
   /**
@@ -71,10 +96,20 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvek-e2e-'));
   // The tests open fresh browsers one after the other, each with a push stream of its own:
-  // more streams a minute from one address than a household opens.
-  const serverOptions = { host: '127.0.0.1', dbPath: path.join(dataDir, 'orvek.db'), token: TOKEN, webDir, streamsPerAddressPerMinute: 1000 };
+  // more streams a minute from one address than a household opens. And every user of a test
+  // signs in from loopback: the per-address sign-in limits make room for them.
+  const serverOptions = {
+    host: '127.0.0.1',
+    dbPath: path.join(dataDir, 'orvek.db'),
+    token: TOKEN,
+    webDir,
+    streamsPerAddressPerMinute: 1000,
+    signInCodesPerAddressPerHour: 1_000_000,
+    signInFailuresPerAddressPerHour: 1_000_000,
+  };
   let server = await startServer({ ...serverOptions, port: 0 });
   const apiURL = `${server.url}/api/orvekAPI.php`;
+  const book = new SessionBook(fetchPost(() => server.url, TOKEN, DEVELOPMENT_DEVICE_TOKEN));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -97,13 +132,23 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     newContext() {
       return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     },
-    async command(commandToExecute, fields = {}) {
-      const response = await fetch(apiURL, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'text/plain; charset=utf-8' },
-        body: JSON.stringify({ commandToExecute, ...fields }),
-      });
-      return (await response.json()) as { Status: unknown; Message: unknown };
+    command: (commandToExecute, fields = {}) => book.command(commandToExecute, fields),
+    signIn: (mobile) => book.signIn(mobile),
+    sessionOf: (userIndex) => book.sessionOf(userIndex),
+    smsCode: (mobile) => book.smsCode(mobile),
+    async signInBrowser(context, mobile) {
+      const signedIn = await book.signIn(mobile);
+      await putSessionCookie(context, server.url, signedIn.sessionToken);
+      return signedIn;
+    },
+    async newSignedInPage(who) {
+      const page = await e2e.newPage();
+      const signedIn = await e2e.signInBrowser(page.context(), who.mobile);
+      const user = { firstName: signedIn.firstName, lastName: signedIn.lastName, ...who, userIndex: who.userIndex ?? signedIn.userIndex };
+      await page.addInitScript(
+        `if (!sessionStorage.getItem('orvekSavedUser')) { sessionStorage.setItem('orvekSavedUser', '1'); ${savedUserScript(user)} }`,
+      );
+      return page;
     },
     async sim(...args) {
       const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/sim.ts'), ...args], {
@@ -158,11 +203,25 @@ export async function watchCommands(page: Page, hold: string[] = []): Promise<st
   return sent;
 }
 
-/** Registers a mobile that the server does not know yet, from the login screen up to Proceed. */
+/**
+ * On the sign-in screen, once a code was asked for: reads it from the development SMS to
+ * `mobile` (on the page's own server), types it into "Code from SMS" and verifies it.
+ */
+export async function enterCodeFromSms(page: Page, mobile: string): Promise<void> {
+  const field = page.getByLabel('Code from SMS');
+  await field.waitFor({ timeout: 15_000 });
+  const { origin } = new URL(page.url());
+  const code = await new SessionBook(fetchPost(() => origin, TOKEN, DEVELOPMENT_DEVICE_TOKEN)).smsCode(mobile);
+  await field.fill(code);
+  await page.getByRole('button', { name: 'Verify Code' }).click();
+}
+
+/** Registers a mobile that the server does not know yet, from the login screen up to Proceed: the code from the SMS, the names. */
 export async function registerNewUser(page: Page, who: { mobile: string; firstName: string; lastName: string }): Promise<void> {
   await shown(page, 'Orvek Safe - Login').waitFor({ timeout: 15_000 });
   await page.getByLabel('Mobile Number').fill(who.mobile);
   await page.getByRole('button', { name: 'Find Me' }).click();
+  await enterCodeFromSms(page, who.mobile);
   await shown(page, 'Your details were not found, pls provide your name to register').waitFor();
   await page.getByLabel('First Name').fill(who.firstName);
   await page.getByLabel('Last Name').fill(who.lastName);

@@ -25,6 +25,7 @@ async function knownUser(n: number, size = PHONE): Promise<{ mobile: string; use
   const mobile = `97320000${String(n).padStart(2, '0')}`;
   const userIndex = await registerUser(e2e, mobile, 'Asha', 'Rao');
   const page = await (await e2e.browser.newContext({ viewport: size, deviceScaleFactor: 1 })).newPage();
+  await e2e.signInBrowser(page.context(), mobile);
   await page.addInitScript(
     `localStorage.setItem('orvek.userIndex', 'i:${userIndex}'); localStorage.setItem('orvek.mobile', 's:${mobile}');` +
       `localStorage.setItem('orvek.firstName', 's:Asha'); localStorage.setItem('orvek.lastName', 's:Rao');`,

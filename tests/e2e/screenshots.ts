@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
 import { linkBaseUnit, linkControlUnit, registerUser, shareBaseUnit } from './fixtures.ts';
-import { shown, startE2E } from './harness.ts';
+import { enterCodeFromSms, shown, startE2E } from './harness.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const OUT = path.join(ROOT, 'docs', 'screenshots');
@@ -74,6 +74,7 @@ async function main(): Promise<void> {
     await shown(page, 'Orvek Safe - Login').waitFor({ timeout: 15_000 });
     await page.getByLabel('Mobile Number').fill(OWNER.mobile);
     await button(page, 'Find Me').click();
+    await enterCodeFromSms(page, OWNER.mobile);
     await page.getByLabel('First Name').and(page.locator(`[value="${OWNER.firstName}"]`)).waitFor();
     await button(page, 'Proceed').click();
     // The stored leak raises no alarm now; a leak while the app is open does (below).

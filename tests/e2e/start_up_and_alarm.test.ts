@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { startE2E, watchCommands, type E2E } from './harness.ts';
+import { enterCodeFromSms, startE2E, watchCommands, type E2E } from './harness.ts';
 
 let e2e: E2E;
 before(async () => {
@@ -28,6 +28,7 @@ test('a fresh browser registers, lands on the Base Units list, and a gas leak ra
   await e2e.shot(page, 'start_up_register');
   await page.getByLabel('Mobile Number').fill(MOBILE);
   await page.getByRole('button', { name: 'Find Me' }).click();
+  await enterCodeFromSms(page, MOBILE);
   await page.getByText('Your details were not found, pls provide your name to register').waitFor();
   await page.getByLabel('First Name').fill('Meera');
   await page.getByLabel('Last Name').fill('Iyer');
@@ -42,7 +43,8 @@ test('a fresh browser registers, lands on the Base Units list, and a gas leak ra
   await page.getByRole('button', { name: 'Menu' }).waitFor({ timeout: 10_000 });
   assert.deepEqual(sent, [
     'getCylinderTypes',
-    'getUser',
+    'requestSignInCode',
+    'verifySignInCode',
     'saveUser',
     'saveUserFCMToken',
     'getControlUnitsForUser',

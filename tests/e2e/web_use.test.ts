@@ -107,10 +107,13 @@ test('the keyboard alone: a form sent with Enter, the top bar, the menu and the 
   await shown(page, 'Orvek Safe - Login').waitFor({ timeout: 15_000 });
 
   // The logos are no Tab stop: the first is the mobile number. Enter in it presses "Find Me",
-  // Enter in the last name "Proceed".
+  // Enter in the code "Verify Code", Enter in the last name "Proceed".
   await page.keyboard.press('Tab');
   assert.equal(await focused(page), 'input Mobile Number');
   await page.keyboard.type(MOBILE);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Code from SMS', undefined, { timeout: 10_000 });
+  await page.keyboard.type(await e2e.smsCode(MOBILE));
   await page.keyboard.press('Enter');
   await shown(page, 'Your details were not found, pls provide your name to register').waitFor();
   await page.getByLabel('First Name').focus();

@@ -195,6 +195,8 @@ describe('iOS', () => {
       }
       assert.deepEqual([...(info.UIBackgroundModes as string[])].sort(), ['audio', 'remote-notification']);
       assert.equal(info.NSMicrophoneUsageDescription, undefined);
+      // The session is kept in the Keychain without biometrics: no Face ID prompt is declared.
+      assert.equal(info.NSFaceIDUsageDescription, undefined);
     }
   });
 
@@ -254,6 +256,12 @@ describe('Android', () => {
     assert.ok(ours, modules.map((m) => m.packageName).join(', '));
     assert.match(JSON.stringify(ours), /"classifier":"expo\.modules\.orvekalarmpermissions\.OrvekAlarmPermissionsModule"/);
     assert.match(JSON.stringify(ours), /"packages":\["expo\.modules\.orvekalarmpermissions\.OrvekAlarmPackage"\]/);
+  });
+
+  test('keeps the secret store out of backups: its session could not be read on another phone', () => {
+    const application = /<application\b[^>]*>/.exec(read(MANIFEST))?.[0] ?? '';
+    assert.match(application, /android:fullBackupContent="@xml\/secure_store_backup_rules"/);
+    assert.match(application, /android:dataExtractionRules="@xml\/secure_store_data_extraction_rules"/);
   });
 
   /** Our module's manifest, which the build merges into the app's. */

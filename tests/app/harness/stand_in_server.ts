@@ -4,6 +4,9 @@ import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { API_PATH, SessionBook } from '../../../server/test/session_book';
+import { lentSessions } from '../../../src/platform/http.fake';
+
 const ROOT = resolve(__dirname, '../../..');
 const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
 /** The units' own token: the device routes refuse the app's. */
@@ -11,12 +14,19 @@ const DEVICE_TOKEN = 'orvekDevelopmentDeviceTokenForLocalUse01';
 
 type Reply = { Status: unknown; Message: unknown };
 
-function post(url: string, body: unknown, token = TOKEN): Promise<Reply> {
+function post(url: string, body: unknown, token = TOKEN, session?: string): Promise<Reply> {
   return new Promise((done, fail) => {
     const data = Buffer.from(JSON.stringify(body), 'utf8');
     const req = http.request(
       url,
-      { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'text/plain; charset=utf-8' } },
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'text/plain; charset=utf-8',
+          ...(session !== undefined ? { 'X-Orvek-Session': session } : {}),
+        },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -37,6 +47,15 @@ function post(url: string, body: unknown, token = TOKEN): Promise<Reply> {
 /**
  * The real stand-in server in a child process, on a free loopback port with a database of
  * its own. `command` talks to it as the app would (to set a scene up); `device` plays a unit.
+ *
+ * Sessions: the harness signs its users in as their phones would (a code asked for, read
+ * from the development SMS with `smsCode`, verified). `command` sends the session of the
+ * `userIndex` it names, once the harness made or signed in that user; `getUser` and the
+ * registration form of `saveUser` sign the `mobile` they name in first. The screens under
+ * test get the same sessions: a request of theirs that carries no session of its own is
+ * sent with the one of the `userIndex` it names (not endSession: a logout under test ends
+ * only the app's own session). `signIn(mobile)` signs a mobile in anew and returns the
+ * session; the per-address limits of the server are raised, so that a test may sign in many.
  */
 export async function startStandInServer() {
   const dir = mkdtempSync(join(tmpdir(), 'orvek-screen-'));
@@ -49,6 +68,9 @@ export async function startStandInServer() {
       ORVEK_DB_PATH: join(dir, 'orvek.db'),
       ORVEK_WEB_DIR: join(dir, 'no-web'),
       ORVEK_BEARER_TOKEN: TOKEN,
+      ORVEK_DEVICE_TOKEN: DEVICE_TOKEN,
+      ORVEK_SIGNIN_CODES_PER_ADDRESS_PER_HOUR: '1000000',
+      ORVEK_SIGNIN_FAILURES_PER_ADDRESS_PER_HOUR: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -71,15 +93,33 @@ export async function startStandInServer() {
     });
   });
   const apiURL = `${url}/api/orvekAPI.php`;
+  const device = (verb: string, body: Record<string, unknown>) => post(`${url}/device/${verb}`, body, DEVICE_TOKEN);
+  // Signed in as their phones would be: the code read from the development SMS.
+  const book = new SessionBook((path, body, session) =>
+    post(`${url}${path}`, body, path === API_PATH ? TOKEN : DEVICE_TOKEN, session),
+  );
+  lentSessions.set(apiURL, (body) => {
+    try {
+      const { commandToExecute, userIndex } = JSON.parse(body) as { commandToExecute?: unknown; userIndex?: unknown };
+      return commandToExecute !== 'endSession' && typeof userIndex === 'number' ? book.sessionOf(userIndex) : undefined;
+    } catch {
+      return undefined;
+    }
+  });
+
   return {
     url,
     apiURL,
-    /** Sends one command as the app would; resolves with the reply envelope. */
-    command: (commandToExecute: string, fields: Record<string, unknown> = {}) =>
-      post(apiURL, { commandToExecute, ...fields }),
-    /** Plays a unit: "manufacture", "reading", "leak" or "register". */
-    device: (verb: string, body: Record<string, unknown>) => post(`${url}/device/${verb}`, body, DEVICE_TOKEN),
+    /** Sends one command as the app would, with the session the harness has for it; resolves with the reply envelope. */
+    command: (commandToExecute: string, fields: Record<string, unknown> = {}) => book.command(commandToExecute, fields) as Promise<Reply>,
+    /** Plays a unit: "manufacture", "reading", "leak", "register" or "sms" (the newest SMS to a mobile). */
+    device,
+    /** The code in the newest SMS the server sent to `mobile`. */
+    smsCode: (mobile: string) => book.smsCode(mobile),
+    /** Signs `mobile` in anew (a new phone); the harness sends this session for its user from now on. */
+    signIn: async (mobile: string) => (await book.signIn(mobile)).sessionToken,
     async close() {
+      lentSessions.delete(apiURL);
       child.removeAllListeners('exit');
       await new Promise<void>((done) => {
         child.once('exit', () => done());

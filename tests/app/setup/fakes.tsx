@@ -13,12 +13,14 @@ import { fakeNetwork } from '../../../src/platform/network.fake';
 import { fakePreferences } from '../../../src/platform/preferences.fake';
 import { fakePush } from '../../../src/platform/push.fake';
 import { fakeQR } from '../../../src/platform/qr.fake';
+import { fakeSecureStore } from '../../../src/platform/secure_store.fake';
 import { resetPushStream } from '../../../src/platform/push_stream';
 import { fakeTcp } from '../../../src/platform/tcp.fake';
 import { resetConnectionState, serverChecks } from '../../../src/utilities/connection_state';
 import { forgetTokenSent } from '../../../src/utilities/data_load';
 import { FireBaseNotifications } from '../../../src/utilities/firebase_notification_handler';
 import { forgetKeptReadings } from '../../../src/utilities/seen_readings';
+import { forgetSessionRestored, readSessionNow } from '../../../src/utilities/session';
 import { forgetGasLeaksRestored } from '../../../src/utilities/gas_leaks';
 import { forgetAlarmChannelPrepared } from '../../../src/splash_page';
 import { forgetAlarmsOffCheck } from '../../../src/widgets/alarms_off_line';
@@ -41,6 +43,7 @@ jest.mock('../../../src/platform/preferences', () => jest.requireActual('../../.
 jest.mock('../../../src/platform/push', () => jest.requireActual('../../../src/platform/push.fake'));
 jest.mock('../../../src/platform/qr', () => jest.requireActual('../../../src/platform/qr.fake'));
 jest.mock('../../../src/platform/tcp', () => jest.requireActual('../../../src/platform/tcp.fake'));
+jest.mock('../../../src/platform/secure_store', () => jest.requireActual('../../../src/platform/secure_store.fake'));
 
 // Jest has no bundles to split: the chart's code is there at once.
 jest.mock('../../../src/widgets/load_level_chart', () => ({
@@ -59,8 +62,8 @@ jest.mock('../../../src/widgets/app_icon', () => {
   return { AppIcon };
 });
 
-beforeEach(() => {
-  for (const fake of [fakeAlarms, fakeAudio, fakeBrowserNotifications, fakeDevice, fakeHttp, fakeLauncher, fakeLog, fakeNetwork, fakePreferences, fakePush, fakeQR, fakeTcp]) {
+beforeEach(async () => {
+  for (const fake of [fakeAlarms, fakeAudio, fakeBrowserNotifications, fakeDevice, fakeHttp, fakeLauncher, fakeLog, fakeNetwork, fakePreferences, fakePush, fakeQR, fakeSecureStore, fakeTcp]) {
     fake.reset();
   }
   resetPushStream();
@@ -71,6 +74,10 @@ beforeEach(() => {
   FireBaseNotifications.forgetRoutedMessages();
   FireBaseNotifications.forgetSavedUserRead();
   forgetKeptReadings();
+  // A run of the app has read its (empty) secret store before its screens send anything; a
+  // test that puts a session there first calls forgetSessionRestored.
+  forgetSessionRestored();
+  await readSessionNow();
   forgetGasLeaksRestored();
   forgetTokenSent();
   forgetAlarmsOffCheck();
