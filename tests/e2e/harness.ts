@@ -87,6 +87,8 @@ export interface E2EOptions {
   camera?: boolean;
   /** Whether `shot` also checks the screen with axe (by default it does). */
   checkShots?: boolean;
+  /** The server's wait before it texts a leak's members whose phones confirmed nothing (ORVEK_ALARM_SMS_AFTER_S). */
+  alarmSmsAfterMs?: number;
 }
 
 export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
@@ -106,6 +108,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     streamsPerAddressPerMinute: 1000,
     signInCodesPerAddressPerHour: 1_000_000,
     signInFailuresPerAddressPerHour: 1_000_000,
+    ...(options.alarmSmsAfterMs !== undefined ? { alarmSmsAfterMs: options.alarmSmsAfterMs } : {}),
   };
   let server = await startServer({ ...serverOptions, port: 0 });
   const apiURL = `${server.url}/api/orvekAPI.php`;
