@@ -17,13 +17,16 @@
 //   start-up road   a known user's splash text to home screen, less the time on the wire, beside
 //                   the same road built with screens that draw only their text (ORVEK_ROAD_FLOOR)
 //   push to alarm   the server handing a gas leak to the push stream, to the alarm text in the page
+//   reach           a leak sent to the device route to the server's last confirmation, with 50
+//                   members each on an open page; and a leak to the last SMS, for 50 members whose
+//                   phones confirm nothing (the server's wait set to REACH_SMS_WAIT_MS)
 //   list of 500     the Base Units list of 500: first draw, and scrolling frames beside the page at rest
 //   server          getBaseUnitsForUser for 50 units beside a bare node:http server (bench:server)
 //
 // Settings: BENCH_ROUNDS (7 browser runs per figure; the server bench reads it as its turns),
 // BENCH_AUDITS (3 Lighthouse audits each), ORVEK_CHROMIUM (the browser), BENCH_JSON (where the
-// JSON goes), BENCH_ONLY (one figure alone: bundle, first, speed, bytes, startup, alarm, list
-// or server). Traffic stays on 127.0.0.1.
+// JSON goes), BENCH_ONLY (one figure alone: bundle, first, speed, bytes, startup, alarm, reach,
+// list or server). Traffic stays on 127.0.0.1.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -45,6 +48,7 @@ import { scrollManyUnits, seedManyUnits } from '../tests/e2e/base_units_scroll.b
 import { fetchPost, SessionBook } from '../server/test/session_book.ts';
 import { firstText, pushToAlarm, startUpRoad, visits, type KnownUser } from './browser.ts';
 import { pageSpeed, type PageSpeed } from './page_speed.ts';
+import { leakToLastConfirmation, leakToSms } from './reach.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOKEN = 'orvekDevelopmentTokenForLocalUse0000001';
@@ -54,6 +58,10 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 7));
 const AUDITS = Math.max(1, Number(process.env.BENCH_AUDITS ?? 3));
 const JSON_PATH = path.resolve(ROOT, process.env.BENCH_JSON ?? 'test-results/bench.json');
 const ONLY = process.env.BENCH_ONLY ?? '';
+/** The members of the household whose reach is timed. */
+const REACH_MEMBERS = 50;
+/** The server's wait before it texts, in the reach bench (60 s in use). */
+const REACH_SMS_WAIT_MS = 1000;
 /** Whether the figure `name` is measured in this run. */
 const measures = (name: string) => ONLY === '' || ONLY === name;
 
@@ -307,6 +315,20 @@ async function main(): Promise<void> {
         const alarmMs = median(alarms.slice(1)); // the first alarm also loads the alarm's sound
         results.pushToAlarm = { ms: alarmMs, runs: alarms };
         rows.push({ figure: 'Push to alarm', app: ms(alarmMs), peer: '-', ratio: '-', target: '< 50 ms', met: alarmMs < 50 });
+      }
+
+      if (measures('reach')) {
+        say(`leak to the last confirmation, ${REACH_MEMBERS} members on open pages, ${ROUNDS} runs ...`);
+        const confirmations = await leakToLastConfirmation(browser, appDist, work, REACH_MEMBERS, ROUNDS + 1);
+        const confirmMs = median(confirmations.slice(1)); // the first leak also loads each page's alarm screen and sound
+        say(`leak to the last SMS, ${REACH_MEMBERS} members whose phones confirm nothing, the wait ${REACH_SMS_WAIT_MS} ms, ${ROUNDS} runs ...`);
+        const texts = await leakToSms(work, REACH_MEMBERS, Math.max(3, Math.ceil(ROUNDS / 2)), REACH_SMS_WAIT_MS);
+        const smsMs = median(texts);
+        results.reach = { members: REACH_MEMBERS, lastConfirmationMs: confirmMs, confirmationRuns: confirmations, smsWaitMs: REACH_SMS_WAIT_MS, lastSmsMs: smsMs, smsRuns: texts };
+        rows.push(
+          { figure: `Leak to last confirmation, ${REACH_MEMBERS} pages`, app: ms(confirmMs), peer: '-', ratio: '-', target: '-', met: null },
+          { figure: `Leak to last SMS, ${REACH_MEMBERS} unconfirmed`, app: ms(smsMs), peer: `${ms(REACH_SMS_WAIT_MS)} wait`, ratio: (smsMs / REACH_SMS_WAIT_MS).toFixed(3), target: '-', met: null },
+        );
       }
 
       if (measures('list')) {
