@@ -21,24 +21,11 @@ import { confirmationRetry, sharePushConfirmationWithPhone } from '../../src/uti
 import { forgetSession, forgetSessionRestored } from '../../src/utilities/session';
 import { ALARMS_OFF_TEXTS } from '../../src/widgets/alarms_off_line';
 import { renderApp, stackNames } from './harness/app';
+import { GAS_LEAK as PUSHED_LEAK, LOW_GAS as PUSHED_LOW_GAS } from './push_fixtures';
 
 const SERIAL = 'CU00000000000001';
-const GAS_LEAK = { notificationIndex: '15', purpose: 'gasleak', serialNumber: SERIAL, givenName: 'Kitchen', address: '12 Hill Road', messageId: 'leak-m1' };
-const LOW_GAS = {
-  notificationIndex: '16',
-  purpose: 'lowgas',
-  serialNumber: 'BU00000000000003',
-  deviceIndex: '3',
-  cylinderType: '14.2 kg',
-  thresholdWeight: '2.5',
-  bookingMode: 'SMS',
-  bookingPhone: '9876543210',
-  bookingMessage: 'Refill please',
-  weight: '1.2',
-  battery: '80',
-  gasLevel: '8.4',
-  messageId: 'low-m1',
-};
+const GAS_LEAK = { ...PUSHED_LEAK, messageId: 'leak-m1' };
+const LOW_GAS = { ...PUSHED_LOW_GAS, messageId: 'low-m1' };
 
 const success = (message: unknown = '') => fakeHttp.json({ Status: 'Success', Message: message });
 const unreachable = () => new NetworkUnreachable('connect ECONNREFUSED 127.0.0.1:9');

@@ -14,25 +14,11 @@ import { FireBaseNotifications } from '../../src/utilities/firebase_notification
 import { BUILT_IN_SAFETY_TEXT } from '../../src/utilities/gas_leaks';
 import { Globals } from '../../src/utilities/globals';
 import { renderApp, stackNames, topScreen } from './harness/app';
+import { GAS_LEAK, LOW_GAS } from './push_fixtures';
 
 const seen = () => fakeHttp.bodies().filter((b) => b.commandToExecute === 'markNotificationSeen');
 const ok = () => fakeHttp.json({ Status: 'Success', Message: { notificationIndex: 15 } });
 
-const GAS_LEAK = { notificationIndex: '15', purpose: 'gasleak', serialNumber: 'CU00000000000001', givenName: 'Kitchen', address: '12 Hill Road' };
-const LOW_GAS = {
-  notificationIndex: '16',
-  purpose: 'lowgas',
-  serialNumber: 'BU00000000000003',
-  deviceIndex: '3',
-  cylinderType: '14.2 kg',
-  thresholdWeight: '2.5',
-  bookingMode: 'SMS',
-  bookingPhone: '9876543210',
-  bookingMessage: 'Refill please',
-  weight: '1.2',
-  battery: '80',
-  gasLevel: '8.4',
-};
 
 /** Sets push up and shows the app on the given screen, as after start-up (the saved user read). */
 async function listening(initial: Parameters<typeof renderApp>[0] = { name: 'BaseUnitsPage', params: undefined }) {
