@@ -16,10 +16,9 @@ import {
   formatDetectedAt,
   type GasLeak,
 } from './utilities/gas_leaks';
-import { fetchGasLeakReach, reachLine, REACH_REFRESH_MS, type MemberReach } from './utilities/gas_leak_reach';
+import { controlUnitIndexOf, fetchGasLeakReach, reachLine, REACH_REFRESH_MS, type MemberReach } from './utilities/gas_leak_reach';
 import { Globals } from './utilities/globals';
 import { useAfterDraw, useGlobals, useScreenState } from './utilities/screen_state';
-import { Utilities } from './utilities/utilities';
 import { BottomBar } from './widgets/bottom_bar';
 import { Colors } from './widgets/colors';
 import { Logos } from './widgets/logo_block';
@@ -170,7 +169,7 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
   };
 
   // Who was reached, under each unit: asked for at once and every few seconds while the screen
-  // shows, for the units this phone knows (a unit not loaded yet has no index to ask by).
+  // shows (a unit the data load has not brought yet is looked up by its serial number first).
   useEffect(() => {
     let gone = false;
     const ask = async () => {
@@ -180,11 +179,14 @@ export function GasLeakPage({ navigation, route }: PageProps<'GasLeakPage'>) {
       s.reachAsking = true;
       try {
         for (const u of s.shown) {
-          const unit = Utilities.getControlUnitBySerialNumber(u.serialNumber);
-          if (unit === undefined || unit.controlUnitIndex <= 0) {
+          const unitIndex = await controlUnitIndexOf(u.serialNumber);
+          if (gone) {
+            return;
+          }
+          if (unitIndex === undefined) {
             continue;
           }
-          const outcome = await fetchGasLeakReach(unit.controlUnitIndex);
+          const outcome = await fetchGasLeakReach(unitIndex);
           if (gone) {
             return;
           }

@@ -26,6 +26,7 @@ import { acknowledgedSince, addGasLeak, alarmIdOf, forgetGasLeaks, restoreGasLea
 import { Globals } from './globals';
 import { Num } from './num';
 import { confirmPush, dropPushConfirmations } from './push_confirmations';
+import { forgetLookedUpUnits } from './gas_leak_reach';
 import { Utilities } from './utilities';
 
 type NavigatorKey = NavigationContainerRefWithCurrent<RootStackParamList>;
@@ -323,6 +324,7 @@ export class FireBaseNotifications {
   static userLoggedOut(): Promise<void> {
     FireBaseNotifications.forgetRoutedMessages();
     dropPushConfirmations();
+    forgetLookedUpUnits();
     void FireBaseNotifications.deletePushToken();
     return forgetGasLeaks();
   }

@@ -1,7 +1,9 @@
+import { ControlUnit } from '../model/control_unit';
 import { isUnknownCommand, sendCommand } from './command_sender';
 import { ServerCommands } from './commands';
 import { Globals } from './globals';
 import { asArray, asObject, readText } from './reply_reading';
+import { Utilities } from './utilities';
 
 /** How a member was reached by a leak's alarm, as the server says it. */
 export type Reached = 'phone' | 'sms' | 'none';
@@ -51,4 +53,49 @@ export async function fetchGasLeakReach(controlUnitIndex: number): Promise<Reach
     return { kind: 'unsupported' };
   }
   return { kind: 'failed' };
+}
+
+/**
+ * Control Units' indexes by serial number that the alarm screen looked up itself (0: not one
+ * of this user's), for a unit the data load has not brought (the alarm opened before it). Kept
+ * here only: the loaded lists are the data load's.
+ */
+const lookedUp = new Map<string, number>();
+let lookingUp: Promise<void> | undefined;
+
+/** The index of the Control Unit with `serialNumber`: the loaded one's, else asked of the server once. */
+export async function controlUnitIndexOf(serialNumber: string): Promise<number | undefined> {
+  const loaded = Utilities.getControlUnitBySerialNumber(serialNumber);
+  if (loaded !== undefined && loaded.controlUnitIndex > 0) {
+    return loaded.controlUnitIndex;
+  }
+  if (!lookedUp.has(serialNumber)) {
+    lookingUp ??= (async () => {
+      const outcome = await sendCommand(ServerCommands.getControlUnitsForUser({ userIndex: Globals.userIndex }), (message) =>
+        asArray(message).map((entry) => ControlUnit.fromJson(asObject(entry, 'a Control Unit'))),
+      );
+      if (outcome.kind === 'success') {
+        for (const unit of outcome.value) {
+          if (unit.serialNumber !== undefined) {
+            lookedUp.set(unit.serialNumber, unit.controlUnitIndex);
+          }
+        }
+        // Asked once: a unit not among them is not this user's.
+        if (!lookedUp.has(serialNumber)) {
+          lookedUp.set(serialNumber, 0);
+        }
+      }
+    })().finally(() => {
+      lookingUp = undefined;
+    });
+    await lookingUp;
+  }
+  const index = lookedUp.get(serialNumber) ?? 0;
+  return index > 0 ? index : undefined;
+}
+
+/** Forgets the units looked up (a new run, or another user). */
+export function forgetLookedUpUnits(): void {
+  lookedUp.clear();
+  lookingUp = undefined;
 }

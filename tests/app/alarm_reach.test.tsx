@@ -187,6 +187,23 @@ describe('who was reached, on the alarm screen', () => {
     expect(sent('getGasLeakReach')).toHaveLength(asked);
   });
 
+  it('an alarm opened before the data load brought the unit looks its index up once, for the lines', async () => {
+    Globals.controlUnits.length = 0;
+    fakeHttp.always(
+      'getControlUnitsForUser',
+      success([{ controlUnitIndex: 41, serialNumber: SERIAL, givenName: 'Kitchen', address: '12 Hill Road', communicationMode: 'WiFi', users: [] }]),
+    );
+    fakeHttp.always('getGasLeakReach', reach([{ firstName: 'Olu', reached: 'sms' }]));
+    renderApp({ name: 'GasLeakPage', params: { serialNumber: SERIAL, givenName: 'Kitchen', address: '12 Hill Road', isForeground: true } });
+    await wait(0);
+    expect(screen.getByText('Olu: sent by SMS')).toBeOnTheScreen();
+    await wait(10_000);
+    expect(sent('getControlUnitsForUser')).toHaveLength(1);
+    expect(sent('getGasLeakReach').map((b) => b.controlUnitIndex)).toEqual([41, 41, 41]);
+    // The loaded lists stay the data load's.
+    expect(Globals.controlUnits).toEqual([]);
+  });
+
   it.each([
     ['a server without the command', { Status: 'Error', Message: 'The command "getGasLeakReach" is not known.' }, 1],
     ['a unit this user is no member of', { Status: 'Error', Message: 'You do not have access to this Control Unit.' }, 3],

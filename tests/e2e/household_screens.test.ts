@@ -140,7 +140,8 @@ test("a low gas push's notification is in the list at once, without a data load"
   await page.getByRole('menuitem', { name: 'Notifications' }).filter({ visible: true }).click();
   await lowGasTab(page);
   await shown(page, new RegExp(`^Base Unit ${bu} has 1.5 kg of gas left`)).waitFor({ timeout: 5000 });
-  assert.deepEqual(sent.filter((c) => c !== 'getBaseUnitHistory'), ['markNotificationSeen', 'getNotifications']);
+  // The push is confirmed to the server as soon as it is handled, then reported seen.
+  assert.deepEqual(sent.filter((c) => c !== 'getBaseUnitHistory'), ['confirmPushReceived', 'markNotificationSeen', 'getNotifications']);
   await e2e.shot(page, 'notifications_after_push');
   await page.context().close();
 });

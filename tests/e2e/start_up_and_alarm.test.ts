@@ -102,17 +102,20 @@ test('a fresh browser registers, lands on the Base Units list, and a gas leak ra
     `Urgent action required!!!\nGas Leak detected on Kitchen Detector\nSerial Number: ${SERIAL}\nAddress :12 Hill Road`,
   );
   await e2e.shot(page, 'alarm');
-  // The push named a stored notification: it is reported seen, and joins the list.
+  // The push is confirmed to the server as soon as it is handled; it named a stored
+  // notification: it is reported seen, and joins the list. The alarm screen asks who was reached.
   await page.waitForTimeout(200);
-  assert.deepEqual(sent, ['markNotificationSeen', 'getNotifications']);
+  const pushed = ['confirmPushReceived', 'markNotificationSeen', 'getNotifications'];
+  assert.deepEqual(sent.slice(0, pushed.length), pushed);
+  // Then the alarm screen asks who was reached, looking up the unit that came after the data load.
+  assert.deepEqual(sent.slice(pushed.length, pushed.length + 2), ['getControlUnitsForUser', 'getGasLeakReach']);
+  sent.splice(0, pushed.length + 2);
 
   // "Ok, Noted": the start-up road again (splash, data load), back to the home screen.
   await page.getByRole('button', { name: 'Ok, Noted' }).click();
   await page.getByText('GAS LEAK DETECTED!!!').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Menu' }).waitFor({ timeout: 10_000 });
   assert.deepEqual(sent, [
-    'markNotificationSeen',
-    'getNotifications',
     'saveUserFCMToken',
     'getControlUnitsForUser',
     'getBaseUnitsForUser',

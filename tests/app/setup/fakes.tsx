@@ -23,6 +23,7 @@ import { forgetKeptReadings } from '../../../src/utilities/seen_readings';
 import { forgetSessionRestored, readSessionNow } from '../../../src/utilities/session';
 import { forgetGasLeaksRestored } from '../../../src/utilities/gas_leaks';
 import { forgetAlarmTests } from '../../../src/utilities/alarm_test';
+import { forgetLookedUpUnits } from '../../../src/utilities/gas_leak_reach';
 import { confirmationRetry, forgetPushConfirmations } from '../../../src/utilities/push_confirmations';
 import { forgetAlarmChannelPrepared } from '../../../src/splash_page';
 import { forgetAlarmsOffCheck } from '../../../src/widgets/alarms_off_line';
@@ -85,6 +86,7 @@ beforeEach(async () => {
   forgetAlarmsOffCheck();
   forgetAlarmChannelPrepared();
   forgetAlarmTests();
+  forgetLookedUpUnits();
   forgetPushConfirmations();
   // Kept confirmations are sent again on a timer; the tests of the retry turn it on.
   confirmationRetry.everyMs = 0;
