@@ -223,9 +223,11 @@ ALTER TABLE push_tokens ADD COLUMN session_id INTEGER REFERENCES sessions(id) ON
 CREATE INDEX push_tokens_by_session ON push_tokens(session_id);
 `;
 
-// Who a push reached. Every push carries a random message id of its own (its receipt), tied
-// to its member, its phone (token and the session that registered it) and, for a gas leak,
-// the leak; a phone confirms it through its session. A gas leak keeps, per member, the first
+// Who a push reached. Every push carries a message id of its own: its receipt's number and a
+// random part nobody can guess. The receipt ties it to its member, its phone (the token) and,
+// for a gas leak, the leak; a phone confirms it through the session its token belongs to.
+// Receipts are appended in the order they are made (no random keys: a crowd's thousands go in
+// at the table's end) and trimmed by age. A gas leak keeps, per member, the first
 // confirmation and from which phone, and the time by which a member whose phones confirmed
 // nothing is sent an SMS (the server's timer reads it again after a restart). A user keeps
 // when their phones last confirmed any push.
@@ -252,15 +254,15 @@ CREATE TABLE gas_leak_members (
 ) WITHOUT ROWID;
 
 CREATE TABLE push_receipts (
-  message_id    TEXT PRIMARY KEY,
-  user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  id            INTEGER PRIMARY KEY AUTOINCREMENT,
+  secret        TEXT NOT NULL,
+  user_id       INTEGER NOT NULL,
   token         TEXT NOT NULL,
-  session_id    INTEGER,
   purpose       TEXT NOT NULL,
   leak_id       INTEGER,
   sent_ms       INTEGER NOT NULL,
   confirmed_ms  INTEGER
-) WITHOUT ROWID;
+);
 CREATE INDEX push_receipts_by_age ON push_receipts(sent_ms);
 
 ALTER TABLE users ADD COLUMN last_reached_ms INTEGER;

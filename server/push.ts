@@ -116,9 +116,27 @@ function bodyData(job: PushJob, body: number): Record<string, string> {
   return shared === undefined ? own : { ...own, ...job.shared![shared]! };
 }
 
-/** A push's id: 144 random bits, so that nobody can confirm a push they were not sent. */
+/** A push's id where it has no receipt: 144 random bits. */
 export function newMessageId(): string {
   return randomBytes(18).toString('base64url');
+}
+
+/** The random part of a receipt's message id: 128 bits, as 22 characters. */
+const RECEIPT_SECRET_BYTES = 16;
+const RECEIPT_SECRET_LENGTH = 22;
+
+/**
+ * A receipt's message id: its number, which finds it, and its random part, which nobody can
+ * guess: "1234-" and 22 characters. The number lets its row be appended at the table's end.
+ */
+export function receiptMessageId(receipt: number, secret: string): string {
+  return `${receipt}-${secret}`;
+}
+
+/** The number and the random part of a receipt's message id, or undefined for any other text. */
+export function receiptOf(messageId: string): { receipt: number; secret: string } | undefined {
+  const m = /^([1-9][0-9]{0,14})-([A-Za-z0-9_-]{22})$/.exec(messageId);
+  return m ? { receipt: Number(m[1]), secret: m[2]! } : undefined;
 }
 
 export function newPushMessage(data: Record<string, string>, title: string, body: string): PushMessage {
@@ -285,31 +303,42 @@ export class PushQueue {
     this.jobs = db.prepare('SELECT id FROM push_jobs ORDER BY id');
     this.jobById = db.prepare('SELECT id, pushes, done FROM push_jobs WHERE id = ?');
     this.usersOfTokens = db.prepare('SELECT token, user_id FROM push_tokens WHERE token IN (SELECT value FROM json_each(?))');
-    // Each push's receipt: its member, its phone (the token and the session that registered it)
-    // and its leak, for the phone's confirmation.
+    // Each push's receipt, for the phone's confirmation: its member, its phone (the token) and
+    // its leak, appended in one statement, numbered in order.
     const insertReceipts = db.prepare(
-      `INSERT OR IGNORE INTO push_receipts (message_id, user_id, token, session_id, purpose, leak_id, sent_ms)
-       SELECT value ->> 0, value ->> 1, value ->> 2, (SELECT session_id FROM push_tokens WHERE token = value ->> 2),
-              value ->> 3, nullif(value ->> 4, 0), @at
-       FROM json_each(@receipts)`,
+      `INSERT INTO push_receipts (secret, user_id, token, purpose, leak_id, sent_ms)
+       SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, nullif(value ->> 4, 0), @at FROM json_each(@receipts) ORDER BY key`,
     );
     const trimReceipts = db.prepare('DELETE FROM push_receipts WHERE sent_ms < ?');
     this.writeSlice = db.transaction((job: PushJob, count: number): QueuedPush[] => {
       const data = new Map<number, Record<string, string>>();
+      const pushes = job.to.slice(job.done, job.done + count);
+      const random = randomBytes(RECEIPT_SECRET_BYTES * pushes.length);
+      const secretOf = (i: number) =>
+        random.subarray(i * RECEIPT_SECRET_BYTES, (i + 1) * RECEIPT_SECRET_BYTES).toString('base64url');
       const receipts: [string, number, string, string, number][] = [];
-      const slice = job.to.slice(job.done, job.done + count).map(([body, token]): PushDelivery => {
+      for (const [i, [body, token]] of pushes.entries()) {
+        const [, texts, , user] = job.bodies[body]!;
+        if (user === undefined) continue;
+        let found = data.get(body);
+        if (!found) data.set(body, (found = bodyData(job, body)));
+        receipts.push([secretOf(i), user, token, found.purpose ?? '', job.leaks?.[texts] ?? 0]);
+      }
+      const at = this.now();
+      let receipt = 0;
+      if (receipts.length > 0) {
+        trimReceipts.run(at - RECEIPTS_KEPT_MS);
+        const { changes, lastInsertRowid } = insertReceipts.run({ at, receipts: JSON.stringify(receipts) });
+        // One statement inside one write transaction: the receipts are numbered one after the other.
+        receipt = Number(lastInsertRowid) - changes + 1;
+      }
+      const slice = pushes.map(([body, token], i): PushDelivery => {
         let found = data.get(body);
         if (!found) data.set(body, (found = bodyData(job, body)));
         const [, texts, , user] = job.bodies[body]!;
-        const messageId = newMessageId();
-        if (user !== undefined) receipts.push([messageId, user, token, found.purpose ?? '', job.leaks?.[texts] ?? 0]);
+        const messageId = user === undefined ? newMessageId() : receiptMessageId(receipt++, secretOf(i));
         return { token, message: { messageId, data: { ...found, messageId }, notification: job.texts[texts]! } };
       });
-      const at = this.now();
-      if (receipts.length > 0) {
-        trimReceipts.run(at - RECEIPTS_KEPT_MS);
-        insertReceipts.run({ at, receipts: JSON.stringify(receipts) });
-      }
       const queued = this.addAll(slice);
       const done = job.done + slice.length;
       if (done >= job.to.length) this.jobFinished.run(job.id);

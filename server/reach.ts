@@ -1,8 +1,9 @@
 // Who an alarm reached, and an SMS for whoever it did not.
 //
-// Every push has a receipt (push.ts): its random message id, tied to its member, its phone
-// (the token, and the session that registered it) and, for a gas leak, the leak. A phone
-// confirms a push it has handled (`confirmPushReceived`, through its session): the first
+// Every push has a receipt (push.ts), which its message id names and nobody can guess (a
+// number and 128 random bits), tied to its member, its phone (the token) and, for a gas leak,
+// the leak. A phone confirms a push it has handled (`confirmPushReceived`, through the session
+// its token belongs to): the first
 // confirmation of a member for a leak is kept, with the phone it came from, and the user's
 // `last_reached_ms` moves on.
 //
@@ -12,8 +13,10 @@
 // SMS port once the transaction that marked them sent has committed: a member is texted at
 // most once per leak, and nobody whose phone confirmed in time is.
 
+import { timingSafeEqual } from 'node:crypto';
 import type { Db } from './db.ts';
 import type { Logger } from './log.ts';
+import { receiptOf } from './push.ts';
 import type { SmsPort } from './sms.ts';
 
 /** How long after a leak a member whose phones confirmed nothing is texted, when no setting says. */
@@ -72,10 +75,12 @@ export function alarmSmsText(unitName: string, address: string | null, detectedM
 }
 
 interface ReceiptRow {
+  secret: string;
   user_id: number;
   token: string;
-  session_id: number | null;
   leak_id: number | null;
+  /** The token's row now: its user and session (null for a token from before sessions), its phone. */
+  token_user: number | null;
   token_session: number | null;
   device_os: string | null;
   device_model: string | null;
@@ -124,10 +129,10 @@ export class Reach {
       'INSERT OR IGNORE INTO gas_leak_members (leak_id, user_id, seq) SELECT ?, value, key FROM json_each(?)',
     );
     this.receipt = db.prepare(
-      `SELECT r.user_id, r.token, r.session_id, r.leak_id, t.session_id AS token_session, t.device_os, t.device_model
-       FROM push_receipts r LEFT JOIN push_tokens t ON t.token = r.token WHERE r.message_id = ?`,
+      `SELECT r.secret, r.user_id, r.token, r.leak_id, t.user_id AS token_user, t.session_id AS token_session, t.device_os, t.device_model
+       FROM push_receipts r LEFT JOIN push_tokens t ON t.token = r.token WHERE r.id = ?`,
     );
-    this.confirmReceipt = db.prepare('UPDATE push_receipts SET confirmed_ms = coalesce(confirmed_ms, ?) WHERE message_id = ?');
+    this.confirmReceipt = db.prepare('UPDATE push_receipts SET confirmed_ms = coalesce(confirmed_ms, ?) WHERE id = ?');
     this.userReached = db.prepare('UPDATE users SET last_reached_ms = max(coalesce(last_reached_ms, 0), ?) WHERE id = ?');
     this.confirmMember = db.prepare(
       `UPDATE gas_leak_members SET confirmed_ms = ?, confirmed_session = ?, confirmed_device = ?
@@ -182,12 +187,13 @@ export class Reach {
    * user was last reached.
    */
   confirm(messageId: string, userId: number, sessionId: number, nowMs: number): boolean {
-    const row = this.receipt.get(messageId) as ReceiptRow | undefined;
-    if (!row || row.user_id !== userId) return false;
-    // The phone's own session, when it had one: the session that registered its token then,
-    // or the one its token belongs to now (the phone signed in again since).
-    if (row.session_id !== null && row.session_id !== sessionId && row.token_session !== sessionId) return false;
-    this.confirmReceipt.run(nowMs, messageId);
+    const id = receiptOf(messageId);
+    const row = id === undefined ? undefined : (this.receipt.get(id.receipt) as ReceiptRow | undefined);
+    if (!id || !row || !timingSafeEqual(Buffer.from(row.secret), Buffer.from(id.secret)) || row.user_id !== userId) return false;
+    // Only the phone it went to: the token is still that user's, and belongs to the calling
+    // session (a token from before sessions belongs to none, and is taken as the user's).
+    if (row.token_user !== userId || (row.token_session !== null && row.token_session !== sessionId)) return false;
+    this.confirmReceipt.run(nowMs, id.receipt);
     this.userReached.run(nowMs, userId);
     if (row.leak_id !== null) this.confirmMember.run(nowMs, sessionId, deviceOf(row), row.leak_id, userId);
     return true;
