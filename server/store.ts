@@ -754,6 +754,67 @@ export class Store {
     return this.run(`DELETE FROM ${TABLES[kind].members} WHERE unit_id = ?`, unitId).changes;
   }
 
+  // Invitations
+
+  insertInvitation(kind: UnitKind, unitId: number, mobile: string, inviterId: number, sentMs: number): void {
+    this.run(
+      'INSERT INTO invitations (unit_kind, unit_id, mobile, inviter_id, sent_ms) VALUES (?, ?, ?, ?, ?)',
+      kind,
+      unitId,
+      mobile,
+      inviterId,
+      sentMs,
+    );
+  }
+
+  /** When invitations for unit `unitId` went to `mobile` since `sinceMs`, oldest first. */
+  invitationsForUnitSince(kind: UnitKind, unitId: number, mobile: string, sinceMs: number): number[] {
+    return this.all<{ sent_ms: number }>(
+      'SELECT sent_ms FROM invitations WHERE mobile = ? AND unit_kind = ? AND unit_id = ? AND sent_ms >= ? ORDER BY sent_ms',
+      mobile,
+      kind,
+      unitId,
+      sinceMs,
+    ).map((row) => row.sent_ms);
+  }
+
+  /** When invitations to `mobile`, for any unit, went out since `sinceMs`, oldest first. */
+  invitationsToSince(mobile: string, sinceMs: number): number[] {
+    return this.all<{ sent_ms: number }>(
+      'SELECT sent_ms FROM invitations WHERE mobile = ? AND sent_ms >= ? ORDER BY sent_ms',
+      mobile,
+      sinceMs,
+    ).map((row) => row.sent_ms);
+  }
+
+  /** When user `inviterId` sent invitations since `sinceMs`, oldest first. */
+  invitationsFromSince(inviterId: number, sinceMs: number): number[] {
+    return this.all<{ sent_ms: number }>(
+      'SELECT sent_ms FROM invitations WHERE inviter_id = ? AND sent_ms >= ? ORDER BY sent_ms',
+      inviterId,
+      sinceMs,
+    ).map((row) => row.sent_ms);
+  }
+
+  /** The units and inviters of the invitations to `mobile` since `sinceMs`, the oldest first, each pair once. */
+  invitationsTo(mobile: string, sinceMs: number): { unit_kind: UnitKind; unit_id: number; inviter_id: number }[] {
+    return this.all(
+      `SELECT unit_kind, unit_id, inviter_id FROM invitations WHERE mobile = ? AND sent_ms >= ?
+       GROUP BY unit_kind, unit_id, inviter_id ORDER BY min(sent_ms)`,
+      mobile,
+      sinceMs,
+    );
+  }
+
+  deleteInvitationsTo(mobile: string): void {
+    this.run('DELETE FROM invitations WHERE mobile = ?', mobile);
+  }
+
+  /** Forgets the invitations sent before `beforeMs`: no limit counts them and none makes a member any more. */
+  forgetInvitations(beforeMs: number): void {
+    this.run('DELETE FROM invitations WHERE sent_ms < ?', beforeMs);
+  }
+
   // Notifications
 
   /**

@@ -39,7 +39,7 @@ async function pollData(userIndex: number, baseUnitIndex: number): Promise<Recor
   return rest;
 }
 
-test('the catalogue has the 23 commands the app sends, the history extension and signing in', () => {
+test('the catalogue has the 23 commands the app sends, the history extension, signing in and the invitations', () => {
   assert.deepEqual([...APP_COMMANDS.keys()].sort(), [
     'endSession',
     'getBaseUnitHistory',
@@ -53,6 +53,8 @@ test('the catalogue has the 23 commands the app sends, the history extension and
     'getNotifications',
     'getUser',
     'getVersion',
+    'inviteUserToBaseUnit',
+    'inviteUserToControlUnit',
     'markNotificationSeen',
     'removeBaseUnitAccess',
     'removeControlUnitAccess',
