@@ -66,6 +66,8 @@ const userIndexOf = async (mobile: string) => ((await e2e.command('getUser', { m
 
 /** A phone-sized shot and a desktop-sized one of the same screen. */
 async function shots(page: Page, name: string) {
+  // The pointer off the buttons: no tooltip in the picture.
+  await page.mouse.move(200, 800);
   await e2e.shot(page, `${name}_phone`);
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.waitForTimeout(300);
