@@ -25,6 +25,9 @@ export const INVITATION_LIMITS = {
   inviter: { count: 10, windowMs: DAY_MS },
 } as const;
 
+/** The longest window of the limits: what the store is asked for. */
+const LIMIT_WINDOW_MS = Math.max(...Object.values(INVITATION_LIMITS).map((l) => l.windowMs));
+
 /** "5 hours", "1 hour", "12 minutes": how long until another may go. */
 export function waitText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
@@ -80,21 +83,15 @@ export function sendInvitation(ctx: Ctx, unit: InvitedUnit, inviter: UserRow, mo
   const { store, nowMs } = ctx;
   if (store.userByMobile(mobile)) throw new Refusal(INVITATION_TEXTS.hasAccount);
   store.forgetInvitations(nowMs - INVITATION_LIFETIME_MS);
-  const since = (limit: { windowMs: number }) => nowMs - limit.windowMs;
-  const checks: [number, string][] = [
-    [
-      waitMs(store.invitationsForUnitSince(unit.kind, unit.id, mobile, since(INVITATION_LIMITS.unitAndMobile)), INVITATION_LIMITS.unitAndMobile, nowMs),
-      'unitAndMobile',
-    ],
-    [waitMs(store.invitationsToSince(mobile, since(INVITATION_LIMITS.mobile)), INVITATION_LIMITS.mobile, nowMs), 'mobile'],
-    [waitMs(store.invitationsFromSince(inviter.id, since(INVITATION_LIMITS.inviter)), INVITATION_LIMITS.inviter, nowMs), 'inviter'],
+  const times = store.invitationTimes(unit.kind, unit.id, mobile, inviter.id, nowMs - LIMIT_WINDOW_MS);
+  const refusals: [keyof typeof INVITATION_LIMITS, (wait: string) => string][] = [
+    ['unitAndMobile', (wait) => INVITATION_TEXTS.unitAndMobile(unit.label, wait)],
+    ['mobile', INVITATION_TEXTS.mobile],
+    ['inviter', INVITATION_TEXTS.inviter],
   ];
-  for (const [wait, which] of checks) {
-    if (wait <= 0) continue;
-    const text = waitText(wait);
-    if (which === 'unitAndMobile') throw new Refusal(INVITATION_TEXTS.unitAndMobile(unit.label, text));
-    if (which === 'mobile') throw new Refusal(INVITATION_TEXTS.mobile(text));
-    throw new Refusal(INVITATION_TEXTS.inviter(text));
+  for (const [limit, refusal] of refusals) {
+    const wait = waitMs(times[limit], INVITATION_LIMITS[limit], nowMs);
+    if (wait > 0) throw new Refusal(refusal(waitText(wait)));
   }
   store.insertInvitation(unit.kind, unit.id, mobile, inviter.id, nowMs);
   ctx.app!.sms.push({ to: mobile, text: invitationText(inviter, unit, ctx.app!.appLink) });

@@ -108,6 +108,13 @@ export interface NewNotification {
   dateAdded: string;
 }
 
+/** When invitations went out, oldest first, as each of the invitation limits counts them. */
+export interface InvitationTimes {
+  unitAndMobile: number[];
+  mobile: number[];
+  inviter: number[];
+}
+
 export interface BaseUnitSettings {
   cylinderTypeId: number;
   /** The gas level of the unit's weight under the (new) cylinder type. */
@@ -767,33 +774,22 @@ export class Store {
     );
   }
 
-  /** When invitations for unit `unitId` went to `mobile` since `sinceMs`, oldest first. */
-  invitationsForUnitSince(kind: UnitKind, unitId: number, mobile: string, sinceMs: number): number[] {
-    return this.all<{ sent_ms: number }>(
-      'SELECT sent_ms FROM invitations WHERE mobile = ? AND unit_kind = ? AND unit_id = ? AND sent_ms >= ? ORDER BY sent_ms',
-      mobile,
-      kind,
-      unitId,
-      sinceMs,
-    ).map((row) => row.sent_ms);
-  }
-
-  /** When invitations to `mobile`, for any unit, went out since `sinceMs`, oldest first. */
-  invitationsToSince(mobile: string, sinceMs: number): number[] {
-    return this.all<{ sent_ms: number }>(
-      'SELECT sent_ms FROM invitations WHERE mobile = ? AND sent_ms >= ? ORDER BY sent_ms',
-      mobile,
-      sinceMs,
-    ).map((row) => row.sent_ms);
-  }
-
-  /** When user `inviterId` sent invitations since `sinceMs`, oldest first. */
-  invitationsFromSince(inviterId: number, sinceMs: number): number[] {
-    return this.all<{ sent_ms: number }>(
-      'SELECT sent_ms FROM invitations WHERE inviter_id = ? AND sent_ms >= ? ORDER BY sent_ms',
-      inviterId,
-      sinceMs,
-    ).map((row) => row.sent_ms);
+  /**
+   * When invitations went out since `sinceMs`, oldest first: to `mobile` for one unit, to
+   * `mobile` for any unit, and from `inviterId`.
+   */
+  invitationTimes(kind: UnitKind, unitId: number, mobile: string, inviterId: number, sinceMs: number): InvitationTimes {
+    const rows = this.all<{ sent_ms: number; to_mobile: 0 | 1; for_unit: 0 | 1; from_inviter: 0 | 1 }>(
+      `SELECT sent_ms, mobile = @mobile AS to_mobile, (mobile = @mobile AND unit_kind = @kind AND unit_id = @unitId) AS for_unit,
+         inviter_id = @inviterId AS from_inviter
+       FROM invitations WHERE (mobile = @mobile OR inviter_id = @inviterId) AND sent_ms >= @sinceMs ORDER BY sent_ms`,
+      { mobile, kind, unitId, inviterId, sinceMs },
+    );
+    return {
+      unitAndMobile: rows.filter((r) => r.for_unit).map((r) => r.sent_ms),
+      mobile: rows.filter((r) => r.to_mobile).map((r) => r.sent_ms),
+      inviter: rows.filter((r) => r.from_inviter).map((r) => r.sent_ms),
+    };
   }
 
   /** The units and inviters of the invitations to `mobile` since `sinceMs`, the oldest first, each pair once. */

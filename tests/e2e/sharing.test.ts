@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { linkControlUnit } from './fixtures.ts';
 import { registerNewUser, shown, startE2E, type E2E } from './harness.ts';
 
 let e2e: E2E;
@@ -36,34 +37,6 @@ async function openMenuEntry(page: Page, entry: string) {
   if (entry !== 'Refresh Data') await page.keyboard.press('Escape');
 }
 
-/** The owner's Control Unit, linked over the protocol as the editor would. */
-async function linkControlUnit(owner: number) {
-  const [made] = await e2e.sim('manufacture', 'control', CU_SERIAL);
-  const controlUnitIndex = Number(made?.controlUnitIndex);
-  await e2e.command('getControlUnitIndex', { userIndex: owner, serialNumber: CU_SERIAL });
-  const replies = [
-    await e2e.command('saveControlUnit', {
-      userIndex: owner,
-      controlUnitIndex,
-      serialNumber: CU_SERIAL,
-      givenName: 'Garage Detector',
-      address: '4 Elm Street',
-      communicationMode: 'GSM',
-    }),
-    await e2e.command('saveUserToControlUnit', {
-      controlUnitUserIndex: 0,
-      controlUnitIndex,
-      userIndex: owner,
-      mobile: OWNER.mobile,
-      isToBeAdmin: 1,
-      isFirstUser: 1,
-    }),
-  ];
-  for (const r of replies) assert.equal(r.Status, 'Success', JSON.stringify(r));
-}
-
-const userIndexOf = async (mobile: string) => ((await e2e.command('getUser', { mobile })).Message as { userIndex: number }).userIndex;
-
 /** A phone-sized shot and a desktop-sized one of the same screen. */
 async function shots(page: Page, name: string) {
   // The pointer off the buttons: no tooltip in the picture.
@@ -81,7 +54,7 @@ test('a unit someone else owns, an SMS invitation to a mobile without an account
   await register(memberPage, MEMBER);
   const ownerPage = await e2e.newPage();
   await register(ownerPage, OWNER);
-  await linkControlUnit(await userIndexOf(OWNER.mobile));
+  await linkControlUnit(e2e, OWNER.mobile, CU_SERIAL, 'Garage Detector', '4 Elm Street');
 
   // The member scans the owner's unit: no dead end, but where to turn.
   await openMenuEntry(memberPage, 'Control Units');
