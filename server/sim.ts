@@ -7,7 +7,7 @@
 //   reading SERIAL --weight W --battery B
 //   leak SERIAL
 //   hotspot [--port 3030] [--host 127.0.0.1]
-//   qr SERIAL --out FILE.png
+//   qr SERIAL [--out FILE.png]     the unit's QR code, a picture to scan or to choose in a browser
 //   history SERIAL [--days 30]      a plausible stretch of hourly readings, with a refill
 //   sms MOBILE                      the newest SMS the server's development outbox holds for MOBILE:
 //                                   {"mobile", "text", "code" (a sign-in code only), "sentAt"}
@@ -30,12 +30,15 @@ const USAGE = [
   'reading SERIAL --weight W --battery B',
   'leak SERIAL',
   'hotspot [--port P] [--host H]',
-  'qr SERIAL --out FILE.png',
+  'qr SERIAL [--out FILE.png]',
   'history SERIAL [--days D]',
   'sms MOBILE',
 ].join(' | ');
 
 class UsageError extends Error {}
+
+/** The unit's label: the serial as text, with the quiet zone of four modules that readers expect around it. */
+const QR_PICTURE = { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 320 } as const;
 
 type Line = Record<string, unknown>;
 
@@ -213,9 +216,8 @@ async function main(argv: string[]): Promise<number> {
     }
     case 'qr': {
       const serial = serialArg(rest[0]);
-      if (!values.out) throw new UsageError('--out FILE.png is needed.');
-      const out = path.resolve(values.out);
-      await QRCode.toFile(out, serial, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 320 });
+      const out = path.resolve(values.out ?? `qr-${serial}.png`);
+      await QRCode.toFile(out, serial, QR_PICTURE);
       print({ ok: true, verb, serialNumber: serial, file: out });
       return 0;
     }

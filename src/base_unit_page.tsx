@@ -5,6 +5,7 @@ import type { BaseUnit } from './model/base_unit';
 import type { CylinderType } from './model/cylinder_type';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
+import { QRPictureButton } from './platform/qr_picture';
 import { loadLatestReading } from './utilities/base_unit_reading';
 import { ServerCommands } from './utilities/commands';
 import { Globals, globalsChanged } from './utilities/globals';
@@ -27,7 +28,7 @@ import { DropDown } from './widgets/drop_down';
 import { FormInput } from './widgets/form_input';
 import { ScanButton } from './widgets/scan_button';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 const BOOKING_MODES = ['Phone', 'SMS'];
 
@@ -325,6 +326,7 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
             autoCorrect={false}
             onChangeText={typed('serialText')}
           />
+          <QRPictureButton onRead={(read) => void doQRScan(read)} />
           <DropDown
             label="Cylinder Type"
             items={Globals.cylinderTypes.map((t, i) => ({ key: String(i), label: t.type ?? '', value: t }))}
@@ -357,6 +359,8 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
             value={s.phoneText}
             keyboardType="phone-pad"
             onChangeText={typed('phoneText')}
+            // The last field unless the SMS text follows: Enter presses "Proceed".
+            onSubmitEditing={s.bookingMode === 'SMS' ? undefined : proceed}
           />
           {s.bookingMode === 'SMS' && (
             <FormInput
@@ -384,7 +388,7 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
 }
 
 const styles = StyleSheet.create({
-  form: { padding: 16, gap: 14, paddingBottom: 104 },
+  form: { ...contentColumn, padding: 16, gap: 14, paddingBottom: 104 },
   message: { textAlign: 'center', fontSize: 17, fontFamily: 'Nunito-SemiBold' },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   busyText: { textAlign: 'center', fontSize: 24 },

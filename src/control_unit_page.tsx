@@ -6,6 +6,7 @@ import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import type { ControlUnit } from './model/control_unit';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
+import { QRPictureButton } from './platform/qr_picture';
 import { isTcpAvailable } from './platform/tcp';
 import { sendCommand } from './utilities/command_sender';
 import { ServerCommands } from './utilities/commands';
@@ -29,7 +30,7 @@ import { DropDown } from './widgets/drop_down';
 import { FormInput } from './widgets/form_input';
 import { ScanButton } from './widgets/scan_button';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 const DEVICE_TYPES = ['GSM', 'WiFi'];
 
@@ -435,6 +436,7 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
             autoCorrect={false}
             onChangeText={typed('serialText')}
           />
+          <QRPictureButton onRead={(read) => void doQRScan(read)} />
           <View>
             <FormInput
               label="Name to identify Control Unit"
@@ -464,8 +466,30 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
     );
   }
 
+  if (s.step === 2 && !isTcpAvailable()) {
+    // A browser cannot reach the unit's hotspot: it says so before anything, and asks for nothing it cannot send.
+    return (
+      <WhitePage>
+        <TopBar title={formTitle} leading="back" onLeading={back} />
+        <ScrollView contentContainerStyle={styles.form}>
+          {message}
+          <Text style={styles.noTcp} role="alert">
+            WiFi set-up needs the Orvek Safe app on your phone: a web browser cannot send the WiFi details to a
+            Control Unit.
+          </Text>
+          <Text style={styles.noTcpNext}>
+            On your phone, open Control Units, choose Edit on this unit and press Proceed: the app then guides you
+            through the WiFi set-up.
+          </Text>
+          <Button mode="contained" buttonColor={Colors.green800} textColor={Colors.white} onPress={back} style={styles.button}>
+            Back to Control Units
+          </Button>
+        </ScrollView>
+      </WhitePage>
+    );
+  }
+
   if (s.step === 2) {
-    const canSend = isTcpAvailable();
     return (
       <WhitePage>
         <TopBar title={formTitle} leading="back" onLeading={back} />
@@ -489,6 +513,8 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
             autoCorrect={false}
             autoComplete="off"
             onChangeText={typed('passwordText')}
+            // The last field: Enter presses "Send to Device".
+            onSubmitEditing={sendToDevice}
             right={
               <TextInput.Icon
                 icon={s.passwordShown ? 'eye-off' : 'eye'}
@@ -500,18 +526,11 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
               />
             }
           />
-          {!canSend && (
-            <Text style={styles.noTcp}>
-              WiFi set-up needs the Orvek Safe app on your phone: a web browser cannot send the WiFi details to a
-              Control Unit.
-            </Text>
-          )}
           <Button
             mode="contained"
             buttonColor={Colors.green800}
             textColor={Colors.white}
             onPress={sendToDevice}
-            disabled={!canSend}
             style={styles.button}
           >
             Send to Device
@@ -544,11 +563,12 @@ function LengthHint({ text, max }: { text: string; max: number }) {
 }
 
 const styles = StyleSheet.create({
-  form: { padding: 16, gap: 14, paddingBottom: 104 },
+  form: { ...contentColumn, padding: 16, gap: 14, paddingBottom: 104 },
   message: { textAlign: 'center', fontSize: 20, fontFamily: 'Nunito-SemiBold' },
   important: { color: Colors.red900, fontSize: 16, textAlign: 'center', fontFamily: 'Nunito-Bold' },
   instructions: { color: Colors.blueAccent700, fontSize: 16 },
-  noTcp: { color: Colors.black, fontSize: 15, textAlign: 'center' },
+  noTcp: { color: Colors.black, fontSize: 18, textAlign: 'center', fontFamily: 'Nunito-Bold' },
+  noTcpNext: { color: Colors.black, fontSize: 16, textAlign: 'center' },
   address: { maxHeight: 120 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   busyText: { textAlign: 'center', fontSize: 18 },

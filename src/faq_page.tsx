@@ -5,7 +5,7 @@ import type { PageProps } from './navigation_types';
 import { Colors } from './widgets/colors';
 import { LogoBlock } from './widgets/logo_block';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 /** One question with its whole answer. */
 export function FAQPage({ navigation, route }: PageProps<'FAQPage'>) {
@@ -20,7 +20,7 @@ export function FAQPage({ navigation, route }: PageProps<'FAQPage'>) {
         }}
       />
       <ScrollView contentContainerStyle={styles.column}>
-        <LogoBlock onPress={() => {}} />
+        <LogoBlock />
         <Text style={styles.question} accessibilityRole="header" aria-level={2}>
           {faq.question ?? ''}
         </Text>
@@ -31,7 +31,7 @@ export function FAQPage({ navigation, route }: PageProps<'FAQPage'>) {
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 16, paddingBottom: 32 },
+  column: { ...contentColumn, padding: 16, paddingBottom: 32 },
   question: { color: Colors.lightBlue, textAlign: 'left', fontSize: 24, fontFamily: 'Nunito-Bold', marginVertical: 12 },
   // Ragged on the right: justified lines open gaps between the words.
   answer: { color: Colors.redAccent, textAlign: 'left', fontSize: 24, lineHeight: 32 },

@@ -9,7 +9,7 @@ import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { DrawerPage } from './widgets/drawer_page';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 /** The loaded questions, each with the start of its answer; a card opens the whole answer. */
 export function FAQsPage({ navigation }: PageProps<'FAQsPage'>) {
@@ -55,7 +55,7 @@ export function FAQsPage({ navigation }: PageProps<'FAQsPage'>) {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 8, paddingBottom: 24 },
+  list: { ...contentColumn, padding: 8, paddingBottom: 24 },
   card: { backgroundColor: Colors.white, borderRadius: 8, marginHorizontal: 4, marginVertical: 6 },
   cardTexts: { paddingHorizontal: 16, paddingVertical: 12 },
   question: { color: Colors.blueAccent, fontSize: 24, fontFamily: 'Nunito-Bold', marginBottom: 4 },

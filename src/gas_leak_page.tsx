@@ -22,7 +22,7 @@ import { BottomBar } from './widgets/bottom_bar';
 import { Colors } from './widgets/colors';
 import { Logos } from './widgets/logo_block';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 /** A unit's lines of the alarm text: its name, its serial number and its address. */
 function unitLines(givenName: string, serialNumber: string, address: string | undefined): string {
@@ -255,7 +255,7 @@ const SMALL_LOGO = { width: 120, height: 40 };
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
-  column: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16 },
+  column: { ...contentColumn, flexGrow: 1, alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16 },
   message: {
     color: Colors.red,
     fontSize: 26,

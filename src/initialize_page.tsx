@@ -8,7 +8,7 @@ import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { LogoBlock } from './widgets/logo_block';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 const LOADING = 'Getting your data, Please wait...';
 
@@ -85,6 +85,6 @@ export function InitializePage({ navigation }: PageProps<'InitializePage'>) {
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
+  column: { ...contentColumn, flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   message: { textAlign: 'center', color: Colors.grey, fontSize: 22, marginTop: 16 },
 });

@@ -15,7 +15,7 @@ import { Colors } from './widgets/colors';
 import { LogoBlock } from './widgets/logo_block';
 import { useMessageBar } from './widgets/message_bar';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 export const LOGOUT_QUESTION = 'Are you sure you want to logout?\nYou might not get important alerts if you logout.';
 
@@ -72,7 +72,7 @@ export function LogoutPage({ navigation }: PageProps<'LogoutPage'>) {
         actions={[{ icon: 'home', label: 'Home', onPress: () => Utilities.showHome(navigation, 'notifs') }]}
       />
       <ScrollView contentContainerStyle={styles.column}>
-        <LogoBlock onPress={() => {}} />
+        <LogoBlock />
         <Text style={styles.question}>{LOGOUT_QUESTION}</Text>
         <Button
           mode="contained"
@@ -91,7 +91,7 @@ export function LogoutPage({ navigation }: PageProps<'LogoutPage'>) {
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, alignItems: 'center', padding: 16, paddingBottom: 80 },
+  column: { ...contentColumn, flexGrow: 1, alignItems: 'center', padding: 16, paddingBottom: 80 },
   // Orange 900 in large type: the darkest orange reads well on white only when large.
   question: { color: Colors.orange900, textAlign: 'center', fontSize: 24, fontFamily: 'Nunito-SemiBold', marginVertical: 16 },
   button: { marginTop: 8, minWidth: 160 },

@@ -14,7 +14,7 @@ import { DrawerPage } from './widgets/drawer_page';
 import { EmptyNote } from './widgets/empty_note';
 import { MessageBarWhile } from './widgets/message_bar';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 type Tab = { key: 'gasleak' | 'lowgas' | 'lowbattery'; title: string; empty: string };
 
@@ -154,7 +154,7 @@ export function NotificationsPage({ navigation }: PageProps<'NotificationsPage'>
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.white },
-  list: { paddingVertical: 4 },
+  list: { ...contentColumn, paddingVertical: 4 },
   tile: { paddingHorizontal: 16, paddingVertical: 10, marginBottom: 6 },
   date: { color: Colors.black, fontSize: 15, fontFamily: 'Nunito-Bold' },
   message: { fontSize: 16, marginTop: 2 },

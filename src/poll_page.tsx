@@ -23,7 +23,7 @@ import { DrawerPage } from './widgets/drawer_page';
 import { noAnswerText, useMessageBar } from './widgets/message_bar';
 import { Logos } from './widgets/logo_block';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 /** The level chart's code is fetched after the screen's first frame: it is not on the way to it. */
 type LevelChart = typeof import('./widgets/level_chart').default;
@@ -393,7 +393,7 @@ const DESKTOP_WIDTH = 900;
 
 const styles = StyleSheet.create({
   area: { flex: 1 },
-  body: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
+  body: { ...contentColumn, alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
   /** Room to scroll the last element clear of the message bar while it shows. */
   bodyOverBar: { paddingBottom: 88 },
   logo: { width: 210, height: 70, marginVertical: 4 },

@@ -16,7 +16,7 @@ import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
 import { noAnswerText, useMessageBar } from './widgets/message_bar';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -109,7 +109,7 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
             actions={[{ icon: 'home', label: 'Home', onPress: () => Utilities.showHome(navigation, 'profile') }]}
           />
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-            <LogoBlock onPress={() => {}} />
+            <LogoBlock />
             <View style={styles.field}>
               <FormInput
                 label="First Name"
@@ -128,6 +128,10 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
                 maxChars={NAME_MAX_LENGTH}
                 keyboardType="default"
                 autoComplete="family-name"
+                // Enter in the last field presses "Proceed".
+                onSubmitEditing={() => {
+                  if (running === undefined) void run('Saving the profile', proceed);
+                }}
               />
             </View>
             <Button
@@ -148,7 +152,7 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, alignItems: 'stretch', padding: 16, paddingBottom: 80 },
+  column: { ...contentColumn, flexGrow: 1, alignItems: 'stretch', padding: 16, paddingBottom: 80 },
   field: { marginTop: 12 },
   button: { marginTop: 16, alignSelf: 'center', minWidth: 160 },
 });

@@ -5,9 +5,11 @@ import { Button, Text } from 'react-native-paper';
 import type { PageProps } from './navigation_types';
 import { finishScan, PERMISSION_NOT_GRANTED, type ScanResult } from './platform/qr';
 import { QRCamera } from './platform/qr_camera';
+import { QRPictureButton } from './platform/qr_picture';
 import { useMountedRef } from './utilities/screen_state';
 import { Colors } from './widgets/colors';
 import { TopBar } from './widgets/top_bar';
+import { contentColumn } from './widgets/white_page';
 
 /**
  * The camera scanner: reads the first QR code and closes itself. Leaving it any other way
@@ -52,6 +54,7 @@ export function QRScannerPage({ navigation, route }: PageProps<'QRScannerPage'>)
         </View>
         <View style={styles.footer}>
           <Text style={styles.hint}>Point the camera at the QR code on your unit.</Text>
+          <QRPictureButton onDark onRead={(read) => void read().then(finish)} />
           <Button mode="contained" onPress={cancel} buttonColor={Colors.white} textColor={Colors.black}>
             Cancel
           </Button>
@@ -73,6 +76,6 @@ const styles = StyleSheet.create({
     borderColor: Colors.white,
     borderRadius: 16,
   },
-  footer: { padding: 24, gap: 16, alignItems: 'stretch' },
+  footer: { ...contentColumn, padding: 24, gap: 16, alignItems: 'stretch' },
   hint: { color: Colors.white, textAlign: 'center', fontSize: 16 },
 });

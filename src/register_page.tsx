@@ -22,7 +22,7 @@ import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
 import { noAnswerText, useMessageBar } from './widgets/message_bar';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 const INVALID_MOBILE = 'Please provide a valid mobile number.';
 const NOT_FOUND = 'Your details were not found, pls provide your name to register';
@@ -339,7 +339,7 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
     <WhitePage>
       <TopBar title="Orvek Safe - Login" />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <LogoBlock onPress={() => {}} />
+        <LogoBlock />
         {reason !== undefined ? (
           <Text style={styles.reason} accessibilityLiveRegion="polite" role="status">
             {reason}
@@ -352,7 +352,11 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
             onChangeText={typed('mobile')}
             keyboardType="phone-pad"
             autoComplete="tel"
-            left={<TextInput.Icon icon="cellphone" accessible={false} focusable={false} aria-hidden />}
+            // Enter here presses "Find Me", Enter in the last name "Proceed".
+            onSubmitEditing={() => {
+              if (!busy) void run('Find Me', findMe);
+            }}
+            left={<TextInput.Icon icon="cellphone" accessible={false} focusable={false} tabIndex={-1} aria-hidden />}
           />
           <HelperText type="info" visible>
             10 digits only
@@ -419,6 +423,9 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
             onChangeText={typed('lastName')}
             maxChars={NAME_MAX_LENGTH}
             autoComplete="family-name"
+            onSubmitEditing={() => {
+              if (!busy) void run('Proceed', proceed);
+            }}
           />
         </View>
         <Button mode="contained" style={styles.button} disabled={busy} loading={running === 'Proceed'} onPress={() => run('Proceed', proceed)}>
@@ -431,7 +438,7 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, alignItems: 'stretch', padding: 16, paddingBottom: 80 },
+  column: { ...contentColumn, flexGrow: 1, alignItems: 'stretch', padding: 16, paddingBottom: 80 },
   field: { marginTop: 12 },
   code: { marginTop: 16 },
   reason: { color: Colors.red900, textAlign: 'center', fontSize: 18, marginTop: 12 },

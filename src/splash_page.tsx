@@ -26,7 +26,7 @@ import { asArray, asObject } from './utilities/reply_reading';
 import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_state';
 import { Colors } from './widgets/colors';
 import { LogoBlock } from './widgets/logo_block';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 const LOADING = 'Loading, Please wait...';
 const RETRY_SUFFIX = ' Please tap logo to retry';
@@ -321,7 +321,7 @@ export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
+  column: { ...contentColumn, flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   message: { textAlign: 'center', color: Colors.grey, fontSize: 22, marginTop: 16 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 24 },
 });

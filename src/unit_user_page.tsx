@@ -23,7 +23,7 @@ import {
 import { Colors } from './widgets/colors';
 import { FormInput } from './widgets/form_input';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 /** Status text colours by kind: red for errors, blue while saving, green once saved, black for a note. */
 const MESSAGE_COLORS = {
@@ -300,6 +300,8 @@ export function UnitUserPage({ navigation, route }: PageProps<'UnitUserPage'>) {
               s.mobileText = text;
               redraw();
             }}
+            // The only field: Enter presses "Proceed".
+            onSubmitEditing={proceed}
           />
           <HelperText type="info">10 digits only</HelperText>
         </View>
@@ -337,7 +339,7 @@ function requiredName(o: JsonObject, key: 'firstName' | 'lastName'): string {
 }
 
 const styles = StyleSheet.create({
-  form: { padding: 16, gap: 14 },
+  form: { ...contentColumn, padding: 16, gap: 14 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { textAlign: 'center', fontSize: 20, fontFamily: 'Nunito-SemiBold' },
   adminRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48, paddingHorizontal: 4 },

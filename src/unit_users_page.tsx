@@ -19,8 +19,8 @@ import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { EmptyNote } from './widgets/empty_note';
 import { TopBar } from './widgets/top_bar';
-import { WhitePage } from './widgets/white_page';
 import { Tooltip } from './widgets/tooltip';
+import { contentColumn, WhitePage } from './widgets/white_page';
 
 /** The mobile number's blue, dark enough to read on white. */
 const MOBILE_BLUE = '#1565C0';
@@ -234,7 +234,7 @@ export function UnitUsersPage({ navigation, route }: PageProps<'UnitUsersPage'>)
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 8, paddingBottom: 24 },
+  list: { ...contentColumn, padding: 8, paddingBottom: 24 },
   status: { textAlign: 'center', color: Colors.grey, fontSize: 20, marginVertical: 12, marginHorizontal: 8 },
   tile: {
     flexDirection: 'row',

@@ -460,10 +460,11 @@ export interface CliResult {
 
 const TSX = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
-/** Runs the simulator CLI to completion against `serverUrl`. */
-export function runSim(args: string[], env: NodeJS.ProcessEnv = {}): Promise<CliResult> {
+/** Runs the simulator CLI to completion against `serverUrl`, in the folder `cwd` (where the test runs). */
+export function runSim(args: string[], env: NodeJS.ProcessEnv = {}, cwd?: string): Promise<CliResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [TSX, path.join(REPO_ROOT, 'server', 'sim.ts'), ...args], {
+      cwd,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,6 +1,7 @@
 // Alerts: stored notifications and push messages on the Server-Sent Events stream.
 
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from './timed.ts';
 import { pause, person, PushStream, request, serialOf, TestServer, type Person } from './helpers.ts';
 import { GAS_LEAK_SAFETY_TEXT } from '../alerts.ts';
@@ -99,6 +100,27 @@ describe('the event stream', () => {
     assert.equal(reply.pushesDelivered, 1);
     await second.nextMessage(2);
     assert.equal(first.messages.length, 1);
+  });
+
+  test('a stream whose client has gone is ended within 2 s, also when the client only stopped sending', async () => {
+    const owner = await person(server);
+    const serial = serialOf('GONE', 1);
+    await server.linkControlUnit(owner.userIndex, owner.mobile, serial);
+    // A browser tab that closes shuts its side of the connection, as a half-open socket does.
+    const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+    let ended = false;
+    socket.on('close', () => (ended = true));
+    socket.on('data', () => {});
+    socket.write(`GET /push?token=${encodeURIComponent(owner.token)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await pause(200);
+    let reply = await server.deviceOk<{ pushesDelivered: number }>('leak', { serialNumber: serial });
+    assert.equal(reply.pushesDelivered, 1);
+    socket.end();
+    const deadline = Date.now() + 2000;
+    while (!ended && Date.now() < deadline) await pause(20);
+    assert.ok(ended, 'the server closed the connection');
+    reply = await server.deviceOk<{ pushesDelivered: number }>('leak', { serialNumber: serial });
+    assert.equal(reply.pushesDelivered, 0);
   });
 });
 

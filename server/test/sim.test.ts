@@ -82,7 +82,7 @@ test('serial numbers other than 16 letters and digits are refused before anythin
   assert.deepEqual([twice.code, twice.lines[0]!.error], [1, 'A unit with this serial number already exists.']);
 });
 
-test('qr writes a PNG of the serial text', async () => {
+test('qr writes a PNG of the serial text, by default as qr-SERIAL.png in the working folder', async () => {
   const out = path.join(server.dir, 'unit.png');
   const serial = serialOf('SIMQR', 1);
   const run = await runSim(['qr', serial, '--out', out], env);
@@ -91,9 +91,14 @@ test('qr writes a PNG of the serial text', async () => {
   const png = fs.readFileSync(out);
   assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   assert.equal(png.readUInt32BE(16), 320); // IHDR width
-  // The same text encodes to the same symbol, so the picture holds the serial.
-  const expected = await QRCode.toBuffer(serial, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 320 });
+  // The same text encodes to the same symbol, with the quiet zone of four modules readers expect.
+  const expected = await QRCode.toBuffer(serial, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 320 });
   assert.ok(png.equals(expected));
+
+  const named = await runSim(['qr', serial], env, server.dir);
+  assert.equal(named.code, 0, named.stderr);
+  assert.deepEqual(named.lines[0], { ok: true, verb: 'qr', serialNumber: serial, file: path.join(server.dir, `qr-${serial}.png`) });
+  assert.ok(fs.readFileSync(path.join(server.dir, `qr-${serial}.png`)).equals(expected));
 });
 
 test('an unreachable server and a wrong verb give ok false and exit code 1', async () => {

@@ -21,11 +21,11 @@ async function hasCamera(): Promise<boolean> {
 
 /**
  * In a browser with a camera the same scanner screen reads the code; without one the
- * scan fails at once and the user types the serial number instead.
+ * scan fails at once, and the user chooses a picture of the code or types the serial number.
  */
 export async function scanQRCode(): Promise<ScanResult> {
   if (!(await hasCamera())) {
-    return { kind: 'error', code: 'UNAVAILABLE', description: 'No camera found, please type the serial number' };
+    return { kind: 'error', code: 'UNAVAILABLE', description: 'No camera found, please choose a picture of the QR code or type the serial number' };
   }
   return startScan();
 }

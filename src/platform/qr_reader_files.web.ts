@@ -5,7 +5,7 @@ import { setZXingModuleOverrides } from 'barcode-detector';
 import { Asset } from 'expo-asset';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a file of the build
-const READER = Asset.fromModule(require('zxing-wasm/dist/reader/zxing_reader.wasm')).uri;
+const READER = Asset.fromModule(require('zxing-wasm/reader/zxing_reader.wasm')).uri;
 
 setZXingModuleOverrides({
   locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? READER : prefix + file),

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import { UnitUser } from '../model/unit_user';
 import type { PageNavigation } from '../navigation_types';
-import { PERMISSION_NOT_GRANTED, scanQRCode } from '../platform/qr';
+import { PERMISSION_NOT_GRANTED, scanQRCode, type ScanResult } from '../platform/qr';
 import { sendCommand, type CommandOutcome } from './command_sender';
 import type { CommandRequest } from './commands';
 import { Globals } from './globals';
@@ -185,19 +185,20 @@ export function closeEditor(navigation: PageNavigation, routeKey: string): void 
 export type ScanOutcome = { kind: 'text'; text: string } | { kind: 'failed'; text: string };
 
 /**
- * Runs the QR scanner; one scan at a time (a second press while one is open does
- * nothing). The result is the scanned text unchanged, or the text of why there is none.
+ * Runs the QR scanner, or `read` (the code in a picture the user chose); one at a time (a
+ * second press while one is under way does nothing). The result is the scanned text
+ * unchanged, or the text of why there is none.
  */
-export function useQRScan(onOutcome: (outcome: ScanOutcome) => void): () => Promise<void> {
+export function useQRScan(onOutcome: (outcome: ScanOutcome) => void): (read?: () => Promise<ScanResult>) => Promise<void> {
   const scanning = useRef(false);
-  return async () => {
+  return async (read = scanQRCode) => {
     if (scanning.current) {
       return;
     }
     scanning.current = true;
     let outcome: ScanOutcome;
     try {
-      const result = await scanQRCode();
+      const result = await read();
       switch (result.kind) {
         case 'text':
           outcome = { kind: 'text', text: result.text };

@@ -1,9 +1,11 @@
-import { useState, type ReactNode } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ThemeProvider } from 'react-native-paper';
 
 import type { PageNavigation } from '../navigation_types';
+import { useEscapeKey, useFocusWhileOpen } from '../platform/keyboard';
 import { lightTheme } from '../theme';
 import { useAfterFirstFrame } from '../utilities/screen_state';
 import { Utilities } from '../utilities/utilities';
@@ -26,14 +28,21 @@ export function DrawerPage({
   // The shut menu is built just after the screen's first frame, so that the screen itself
   // comes up without waiting for entries nobody sees yet.
   const built = useAfterFirstFrame();
+  const close = () => {
+    setOpen(false);
+    setMoving(true);
+  };
+  // The keyboard: Escape closes the menu of the screen on top (a screen below keeps its menu
+  // open); opened, the menu holds the focus, and closed, it gives it back.
+  const menu = useRef<View>(null);
+  const onTop = useIsFocused();
+  useEscapeKey(open && onTop, close);
+  useFocusWhileOpen(open, menu);
   return (
     <Drawer
       open={open}
       onOpen={() => setOpen(true)}
-      onClose={() => {
-        setOpen(false);
-        setMoving(true);
-      }}
+      onClose={close}
       onGestureStart={() => setMoving(true)}
       onTransitionEnd={(closing) => {
         if (closing) setMoving(false);
@@ -43,7 +52,7 @@ export function DrawerPage({
       renderDrawerContent={() =>
         built || open ? (
           <ThemeProvider theme={lightTheme}>
-            <View role="navigation" aria-label="Main menu" style={[styles.menu, !open && !moving && styles.shut]}>
+            <View ref={menu} role="navigation" aria-label="Main menu" style={[styles.menu, !open && !moving && styles.shut]}>
               {Utilities.getMenuDrawer(navigation)}
             </View>
           </ThemeProvider>

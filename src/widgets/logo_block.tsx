@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Pictures } from '../assets_index';
 import { Picture, type PictureBox } from './picture';
@@ -29,10 +29,18 @@ export function Logos({
 }
 
 /**
- * The two logos as one flat, borderless button. It is always enabled; screens that retry
- * on a tap pass `onPress`.
+ * The two logos. On the screens that retry on a tap (`onPress`) they are one flat, borderless
+ * button, always enabled; elsewhere they are only pictures, which neither a tap nor the
+ * keyboard stops at.
  */
 export function LogoBlock({ onPress, label = 'Kelmor and Orvek Safe logos' }: { onPress?: () => void; label?: string }) {
+  if (onPress === undefined) {
+    return (
+      <View style={styles.block}>
+        <Logos />
+      </View>
+    );
+  }
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.block}>
       <Logos labelled={false} />

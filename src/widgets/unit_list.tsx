@@ -4,6 +4,7 @@ import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import type { UnitUser } from '../model/unit_user';
 import type { PageNavigation } from '../navigation_types';
+import { useEscapeKey, useFocusWhileOpen } from '../platform/keyboard';
 import type { CommandOutcome } from '../utilities/command_sender';
 import { globalsChanged } from '../utilities/globals';
 import { useAfterFirstFrame } from '../utilities/screen_state';
@@ -49,7 +50,7 @@ export function UnitOptionsRow({
       {onSpace === undefined ? (
         <View style={styles.optionsSpace} />
       ) : (
-        <Pressable style={styles.optionsSpace} onPress={onSpace} accessible={false} />
+        <Pressable style={styles.optionsSpace} onPress={onSpace} accessible={false} tabIndex={-1} />
       )}
       {built &&
         options.map((o) => (
@@ -61,39 +62,45 @@ export function UnitOptionsRow({
   );
 }
 
-/** The "Are you sure?" dialog: its text, then "Yes" and "No". */
-export function ConfirmationDialog({
-  text,
-  onYes,
-  onNo,
-  onDismiss,
-}: {
+interface ConfirmationDialogProps {
   /** The question's text; no dialog while undefined. */
   text: string | undefined;
   onYes: () => void;
   onNo: () => void;
   onDismiss: () => void;
-}) {
+}
+
+/** The "Are you sure?" dialog: its text, then "Yes" and "No". */
+export function ConfirmationDialog({ text, onYes, onNo, onDismiss }: ConfirmationDialogProps) {
   // Nothing is drawn until the dialog is first asked for; from then on it stays mounted, so
   // that it fades out as it closes.
   const [asked, setAsked] = useState(false);
   if (!asked && text !== undefined) {
     setAsked(true);
   }
-  if (!asked && text === undefined) {
-    return null;
-  }
+  return asked || text !== undefined ? <ShownConfirmationDialog text={text} onYes={onYes} onNo={onNo} onDismiss={onDismiss} /> : null;
+}
+
+function ShownConfirmationDialog({ text, onYes, onNo, onDismiss }: ConfirmationDialogProps) {
+  const visible = text !== undefined;
+  // The keyboard: Escape dismisses it; open, it holds the focus (on "No", which changes
+  // nothing), and closed, it gives it back.
+  const box = useRef<View>(null);
+  useEscapeKey(visible, onDismiss);
+  useFocusWhileOpen(visible, box, { last: true });
   return (
     <Portal>
-      <Dialog visible={text !== undefined} onDismiss={onDismiss}>
-        <Dialog.Title>Are you sure?</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{text ?? ''}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onYes}>Yes</Button>
-          <Button onPress={onNo}>No</Button>
-        </Dialog.Actions>
+      <Dialog visible={visible} onDismiss={onDismiss}>
+        <View ref={box}>
+          <Dialog.Title>Are you sure?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{text ?? ''}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onYes}>Yes</Button>
+            <Button onPress={onNo}>No</Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );

@@ -17,6 +17,7 @@ import {
 } from '../utilities/unit_members';
 import { EmptyNote } from './empty_note';
 import { ConfirmationDialog, endUnitCommand, StatusLine, useResetOnReturn, type ConfirmationKind } from './unit_list';
+import { contentColumn } from './white_page';
 
 /**
  * The action machine the Base Units and Control Units lists share: a confirmed "Delete"
@@ -195,5 +196,5 @@ export function UnitListBody<U>({
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 8, paddingBottom: 24 },
+  list: { ...contentColumn, padding: 8, paddingBottom: 24 },
 });

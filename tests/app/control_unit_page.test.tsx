@@ -382,18 +382,19 @@ describe('saving a linked unit', () => {
     expect(fakeTcp.connects).toEqual([]);
   });
 
-  it('where there is no TCP (a browser) the WiFi form says so and cannot send', async () => {
+  it('where there is no TCP (a browser) it says WiFi set-up needs the phone, and asks for nothing it cannot send', async () => {
     fakeTcp.available = false;
-    openEditor(withMe(controlUnit({ communicationMode: 'WiFi' })));
+    openFromList('Edit', withMe(controlUnit({ communicationMode: 'WiFi' })));
     fakeHttp.script(saved(5));
     proceed();
     await screen.findByText('Control Unit Saved.');
     expect(screen.getByText(/^WiFi set-up needs the Orvek Safe app on your phone/)).toBeOnTheScreen();
-    type('Your WiFi SSID Name', 'Home');
-    type('WiFi Password', 'secret');
-    fireEvent.press(screen.getByRole('button', { name: 'Send to Device' }));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(screen.queryByText('Sending SSID and Password to Control Unit, please wait...')).toBeNull();
+    expect(screen.getByText(/^On your phone, open Control Units, choose Edit on this unit and press Proceed/)).toBeOnTheScreen();
+    for (const label of ['Your WiFi SSID Name', 'WiFi Password']) expect(screen.queryByLabelText(label)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Send to Device' })).toBeNull();
+    expect(screen.queryByText(/Please turn off your mobile data/)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Back to Control Units' }));
+    await waitFor(() => expect(stackNames()).toEqual(['ControlUnitsPage']));
     expect(fakeTcp.connects).toEqual([]);
   });
 });

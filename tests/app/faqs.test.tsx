@@ -52,7 +52,10 @@ describe('the FAQ list', () => {
     expect(topScreen().params).toEqual({ faq: Globals.faqs[0] });
     const whole = screen.getAllByText(LONG_ANSWER).at(-1)!;
     expect(whole.props.numberOfLines).toBeUndefined();
-    expect(screen.getByRole('button', { name: 'Kelmor and Orvek Safe logos' })).toBeOnTheScreen();
+    // The logos are pictures here, not a button that does nothing.
+    expect(screen.getByLabelText('Kelmor logo')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Orvek Safe logo')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Kelmor and Orvek Safe logos' })).toBeNull();
 
     act(() => fireEvent.press(screen.getByRole('button', { name: 'Back' })));
     await act(async () => {});

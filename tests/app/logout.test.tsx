@@ -59,7 +59,10 @@ describe('the logout screen', () => {
     expect(screen.getByRole('button', { name: 'Home' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Kelmor and Orvek Safe logos' })).toBeOnTheScreen();
+    // The logos are pictures here, not a button that does nothing.
+    expect(screen.getByLabelText('Kelmor logo')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Orvek Safe logo')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Kelmor and Orvek Safe logos' })).toBeNull();
     expect(screen.getByText(QUESTION)).toHaveStyle({ color: Colors.orange900, textAlign: 'center' });
     expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
   });

@@ -36,7 +36,10 @@ describe('the profile screen', () => {
     expect(screen.getByRole('header', { name: 'Orvek Safe - Profile' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Menu' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Home' })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Kelmor and Orvek Safe logos' })).toBeOnTheScreen();
+    // The logos are pictures here, not a button that does nothing.
+    expect(screen.getByLabelText('Kelmor logo')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Orvek Safe logo')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Kelmor and Orvek Safe logos' })).toBeNull();
     expect(inputs()).toEqual(['Asha', 'Rao']);
     expect(screen.getByLabelText('First Name').props.keyboardType).toBe('default');
   });

@@ -143,13 +143,13 @@ describe('in a browser', () => {
     case                       | kinds
     ${'no media devices'}      | ${undefined}
     ${'only a microphone'}     | ${['audioinput']}
-  `('with $case the scan fails at once, for the serial number to be typed', async ({ kinds }) => {
+  `('with $case the scan fails at once, for a picture to be chosen or the serial number typed', async ({ kinds }) => {
     withDevices(kinds);
     const { scanQRCode } = jest.requireActual('../../src/platform/qr.web');
     await expect(scanQRCode()).resolves.toEqual({
       kind: 'error',
       code: 'UNAVAILABLE',
-      description: 'No camera found, please type the serial number',
+      description: 'No camera found, please choose a picture of the QR code or type the serial number',
     });
   });
 

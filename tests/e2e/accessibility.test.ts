@@ -188,8 +188,8 @@ test('every screen passes the accessibility check', async () => {
     await page.getByRole('menuitem', { name: 'WiFi' }).click();
     await page.getByRole('menuitem', { name: 'WiFi' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Proceed', exact: true }).filter({ visible: true }).click();
-    await page.getByLabel('Your WiFi SSID Name').filter({ visible: true }).waitFor();
-    await check('Control Unit editor, WiFi details');
+    await shown(page, /^WiFi set-up needs the Orvek Safe app on your phone/).waitFor();
+    await check('Control Unit editor, WiFi set-up in a browser');
     await back();
     await shown(page, `${CONTROL_SERIAL} (WiFi)`).waitFor();
     await check('Control Units list');

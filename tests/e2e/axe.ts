@@ -1,7 +1,7 @@
 // Accessibility check of the screen on top with axe-core: WCAG 2.0 and 2.1, levels A and
 // AA, plus axe's best practices. Every violation counts, colour contrast included.
 
-import { AxeBuilder } from '@axe-core/playwright';
+import axe, { type AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
@@ -41,12 +41,23 @@ const RESTORE = `(() => {
   }
 })()`;
 
+/**
+ * Runs axe-core in the page (put in once per document; the app has no frames) on the whole
+ * document, with the rules of `TAGS`.
+ */
+async function runAxe(page: Page): Promise<AxeResults> {
+  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.addScriptTag({ content: axe.source });
+  return (await page.evaluate(
+    `window.axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(TAGS)} } })`,
+  )) as AxeResults;
+}
+
 /** The violations on the page as it is now. */
 export async function axeFindings(page: Page): Promise<Finding[]> {
   await page.evaluate(SET_ASIDE);
-  let results: Awaited<ReturnType<AxeBuilder['analyze']>>;
+  let results: AxeResults;
   try {
-    results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+    results = await runAxe(page);
   } finally {
     await page.evaluate(RESTORE);
   }

@@ -60,7 +60,7 @@ test('link a unit by typing its serial, watch its level fall, book a refill, and
   await page.getByRole('button', { name: 'Add' }).click();
   await page.getByLabel('Scan your Base Unit').waitFor();
   await page.getByRole('button', { name: 'Scan QR Code' }).click();
-  await shown(page, 'Unknown error: No camera found, please type the serial number').waitFor();
+  await shown(page, 'Unknown error: No camera found, please choose a picture of the QR code or type the serial number').waitFor();
   await page.getByLabel('Scan your Base Unit').fill(SERIAL);
   await page.getByRole('button', { name: 'Cylinder Type' }).click();
   await page.getByRole('menuitem', { name: 'Compact 5 kg' }).waitFor();

@@ -90,14 +90,13 @@ test('link a GSM unit, its leak raises the alarm with its name and address, then
   await page.getByLabel('Scan your Control Unit').fill(WIFI_SERIAL);
   await visibleButton(page, 'Proceed').click();
   await shown(page, 'Control Unit Saved.').waitFor({ timeout: 5000 });
-  await shown(page, /Please turn off your mobile data during this process/).waitFor();
+  // It says so first, and shows no fields that could not be sent.
   await shown(page, /^WiFi set-up needs the Orvek Safe app on your phone/).waitFor();
-  assert.equal(await visibleButton(page, 'Send to Device').isDisabled(), true);
-  await page.getByLabel('Your WiFi SSID Name').fill('Home Net');
-  await page.getByLabel('WiFi Password').fill('secret');
-  await page.waitForTimeout(300);
+  await shown(page, /^On your phone, open Control Units, choose Edit on this unit and press Proceed/).waitFor();
+  assert.equal(await page.getByLabel('Your WiFi SSID Name').count(), 0);
+  assert.equal(await visibleButton(page, 'Send to Device').count(), 0);
   await e2e.shot(page, 'control_unit_wifi_form');
-  await visibleButton(page, 'Back').click();
+  await visibleButton(page, 'Back to Control Units').click();
   await shown(page, `${WIFI_SERIAL} (WiFi)`).waitFor();
   await shown(page, 'CU01').waitFor();
 

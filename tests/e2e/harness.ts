@@ -39,6 +39,11 @@ export interface E2E {
   /** A page in a fresh browser context (its own local storage), sized like a phone. */
   newPage(): Promise<Page>;
   /**
+   * A fresh browser context sized like a phone: its pages are the tabs of one browser, sharing
+   * local storage, cookies, locks and broadcast channels.
+   */
+  newContext(): Promise<BrowserContext>;
+  /**
    * Sends one command to the server as the app would, signed in: with the session of the
    * `userIndex` it names (once the harness signed that user in: a registration through
    * `command`, `signIn`, or a `getUser` of their mobile); `getUser` and the registration form
@@ -122,8 +127,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     apiURL,
     browser,
     async newPage() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-      return context.newPage();
+      return (await e2e.newContext()).newPage();
+    },
+    newContext() {
+      return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     },
     command: (commandToExecute, fields = {}) => book.command(commandToExecute, fields),
     signIn: (mobile) => book.signIn(mobile),

@@ -111,7 +111,7 @@ async function main(): Promise<void> {
     await button(page, 'Home').click();
     await shown(page, 'Base Units').first().waitFor();
 
-    // A new WiFi detector: its save leads to the WiFi form.
+    // A new WiFi detector: its save leads to the WiFi set-up, which in a browser says it needs the phone.
     await menu(page, 'Control Units');
     await button(page, 'Add').waitFor();
     await button(page, 'Add').click();
@@ -122,11 +122,7 @@ async function main(): Promise<void> {
     await page.getByLabel('Scan your Control Unit').fill(NEW_DETECTOR);
     await page.getByLabel('Name to identify Control Unit').fill('Hall Detector');
     await button(page, 'Proceed').click();
-    await page.getByLabel('Your WiFi SSID Name').waitFor({ timeout: 10_000 });
-    await page.getByLabel('Your WiFi SSID Name').fill('Rao Home');
-    await page.getByLabel('WiFi Password').fill('correct horse');
-    // Out of the field, onto no control: nothing shows focus.
-    await page.mouse.click(195, 760);
+    await shown(page, /^WiFi set-up needs the Orvek Safe app on your phone/).waitFor({ timeout: 10_000 });
     await shot(page, 'wifi_setup');
 
     // A gas leak while the app is open: the alarm.
