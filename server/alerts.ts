@@ -5,14 +5,16 @@ import type { Ctx } from './context.ts';
 import { isoOfStored } from './domain.ts';
 import type { BaseUnitRow, ControlUnitRow } from './store.ts';
 
-export type Purpose = 'gasleak' | 'lowgas' | 'lowbattery' | 'curegister';
+export type Purpose = 'gasleak' | 'lowgas' | 'lowbattery' | 'curegister' | 'unitshared';
 
 interface Alert {
   purpose: Purpose;
   type: string;
-  level: 'critical' | 'warning';
+  level: 'critical' | 'warning' | 'info';
   title: string;
   body: string;
+  /** The stored notification's text, when it is not the body. */
+  message?: string;
   deviceIndex: number;
   deviceType: 'Base Unit' | 'Control Unit';
   sender: string;
@@ -30,7 +32,7 @@ function raise(ctx: Ctx, userIds: readonly number[], alert: Alert): number {
     deviceType: alert.deviceType,
     purpose: alert.purpose,
     type: alert.type,
-    message: alert.body,
+    message: alert.message ?? alert.body,
     level: alert.level,
     sender: alert.sender,
     dateAdded: ctx.now,
@@ -161,4 +163,37 @@ export function raiseRegistered(ctx: Ctx, unit: ControlUnitRow, userId: number):
     sender: unit.serial,
     data: { serialNumber: unit.serial },
   });
+}
+
+/**
+ * `sharer` made `guestId` a member of a unit: the new member's phones say so (a plain
+ * notification) and reload their lists. The unit is named as the app shows it: a Control
+ * Unit by its given name, a Base Unit by its serial number.
+ */
+export function raiseUnitShared(ctx: Ctx, sharer: { first_name: string }, guestId: number, unit: SharedUnit): number {
+  const deviceType = unit.kind === 'base' ? 'Base Unit' : 'Control Unit';
+  const name = unit.kind === 'control' && unit.givenName ? unit.givenName : unit.serial;
+  const title = `${sharer.first_name} shared ${name} with you`;
+  const body = unit.kind === 'base' ? 'It is now among your Base Units.' : 'It is now among your Control Units: its gas leak alarms reach you too.';
+  return raise(ctx, [guestId], {
+    purpose: 'unitshared',
+    type: 'Shared',
+    level: 'info',
+    title,
+    body,
+    message: `${title}. ${body}`,
+    deviceIndex: unit.id,
+    deviceType,
+    sender: unit.serial,
+    data: { serialNumber: unit.serial, deviceIndex: String(unit.id), deviceType },
+  });
+}
+
+/** A unit as the "shared with you" push names it. */
+export interface SharedUnit {
+  kind: 'base' | 'control';
+  id: number;
+  serial: string;
+  /** A Control Unit's given name. */
+  givenName?: string;
 }

@@ -116,6 +116,8 @@ export interface ServerOptions {
   maxConnections?: number;
   /** Where SMS go; the development outbox (printed to the log) when not given. */
   sms?: SmsPort;
+  /** Where people get the app, named in the SMS that invite them (ORVEK_APP_LINK); the app stores by name when not given. */
+  appLink?: string | undefined;
   /** Sign-in codes one client address may ask for in an hour (20), and wrong codes it may try (100). */
   signInCodesPerAddressPerHour?: number;
   signInFailuresPerAddressPerHour?: number;
@@ -169,7 +171,9 @@ export function bearerMatches(header: string | undefined, expected: string): boo
 
 function sendJson(res: ServerResponse, status: number, body: Envelope, headers: http.OutgoingHttpHeaders = {}): void {
   const bytes =
-    body.Message instanceof RawJson ? body.Message.envelopeBytes(body.Status) : Buffer.from(writeEnvelope(body.Status, body.Message), 'utf8');
+    body.Message instanceof RawJson
+      ? body.Message.envelopeBytes(body.Status)
+      : Buffer.from(writeEnvelope(body.Status, body.Message, body.reason), 'utf8');
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': bytes.length,
@@ -326,6 +330,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         cookieOnly: req.headers[COOKIE_ONLY_HEADER] === '1',
         signIn,
         sms: [],
+        appLink: options.appLink,
         admitted: false,
       },
       // A browser's cookie lasts as long as its session: renewed with each noted use.

@@ -5,11 +5,12 @@
 
 import { randomBytes } from 'node:crypto';
 import { beforeSignIn, open, ownMobile } from './access.ts';
-import { raiseTestAlarm } from './alerts.ts';
+import { raiseTestAlarm, raiseUnitShared } from './alerts.ts';
 import type { Ctx } from './context.ts';
 import { command, query, type Catalogue, type Command } from './dispatch.ts';
 import { decimalText, gasLevelOf, isoOfStored } from './domain.ts';
 import { getBaseUnitHistory } from './history.ts';
+import { joinInvitedUnits, sendInvitation } from './invitations.ts';
 import type { Json } from './json.ts';
 import { bindSession, SIGN_IN_COMMANDS } from './sign_in.ts';
 import type { MemberRow, UnitKind, UnitRef, UserRow } from './store.ts';
@@ -39,6 +40,12 @@ export const TEXTS = {
   unknownPush: 'This push message was not sent to this phone.',
   noPushToken: 'This phone has not registered for push messages yet, so no test alarm can reach it. Please tap Refresh Data and try again.',
 } as const;
+
+/**
+ * The `reason` of the refusal of a member's mobile that has no account: the app then offers
+ * to invite that number by SMS (inviteUserTo…).
+ */
+export const NO_ACCOUNT = 'noAccount';
 
 interface UnitWire {
   kind: UnitKind;
@@ -168,14 +175,19 @@ function saveUserToUnit(w: UnitWire): Command {
       if (!me.is_owner) throw new Refusal(ownerOnly(w, 'change its users'));
     };
     const guest = ctx.store.userByMobile(f.mobile);
-    if (!guest) throw new Refusal(TEXTS.unknownMobile);
+    if (!guest) throw new Refusal(TEXTS.unknownMobile, NO_ACCOUNT);
     const guestMembership = ctx.store.membership(w.kind, unit.id, guest.id);
+    // Whoever was not a member before is told, on their phones, that the unit is theirs to see now.
+    const tellIfNew = (membershipId: number): Json => {
+      if (!guestMembership) raiseUnitShared(ctx, user, guest.id, sharedUnitOf(ctx, w, unit));
+      return memberReply(w, membershipId, guest);
+    };
 
     if (f.memberIndex === 0) {
       // Adding someone who is already a member changes their admin right.
       if (guestMembership && Boolean(guestMembership.is_admin) !== f.isToBeAdmin) checkMayEdit();
       if (!guestMembership && f.isToBeAdmin && !me.is_owner) throw new Refusal(ownerOnly(w, 'make a user an admin'));
-      return memberReply(w, putMember(ctx, w, unit, guestMembership, guest, f.isToBeAdmin), guest);
+      return tellIfNew(putMember(ctx, w, unit, guestMembership, guest, f.isToBeAdmin));
     }
     checkMayEdit();
     const target = ctx.store.membershipById(w.kind, f.memberIndex);
@@ -183,7 +195,28 @@ function saveUserToUnit(w: UnitWire): Command {
     if (guestMembership && guestMembership.id !== target.id) {
       throw new Refusal(`This mobile number already has access to this ${w.label}.`);
     }
-    return memberReply(w, putMember(ctx, w, unit, target, guest, f.isToBeAdmin), guest);
+    return tellIfNew(putMember(ctx, w, unit, target, guest, f.isToBeAdmin));
+  });
+}
+
+/** The unit as a push or an invitation names it: a Control Unit by its given name. */
+function sharedUnitOf(ctx: Ctx, w: UnitWire, unit: UnitRef): { kind: UnitKind; id: number; serial: string; label: string; givenName?: string } {
+  const givenName = w.kind === 'control' ? ctx.store.controlUnit(unit.id)?.given_name : undefined;
+  return { kind: w.kind, id: unit.id, serial: unit.serial, label: w.label, ...(givenName ? { givenName } : {}) };
+}
+
+/**
+ * An extension of the protocol: texts an invitation to share the unit to a mobile number
+ * that has no account yet (the reply to saveUserTo… said so). Only members who may add
+ * users send one; how often is limited (invitations.ts).
+ */
+function inviteUserToUnit(w: UnitWire): Command {
+  return command({ unitIndex: at(w.unitKey, index), userIndex, mobile }, (ctx, f) => {
+    const user = actingUser(ctx, f.userIndex);
+    const unit = existingUnit(ctx, w, f.unitIndex);
+    adminMembership(ctx, w, unit, user, 'invite users');
+    sendInvitation(ctx, sharedUnitOf(ctx, w, unit), user, f.mobile);
+    return { [w.unitKey]: unit.id, mobile: f.mobile };
   });
 }
 
@@ -304,6 +337,8 @@ const registerUser = command(
     if (ctx.store.userByMobile(f.mobile)) throw new Refusal(TEXTS.mobileTaken);
     const id = ctx.store.insertUser(f.mobile, f.firstName, f.lastName, ctx.now);
     bindSession(ctx, id);
+    // The units this mobile was invited to by SMS are in its lists from the first load.
+    joinInvitedUnits(ctx, { id, mobile: f.mobile, first_name: f.firstName, last_name: f.lastName });
     return { userIndex: id };
   },
   ownMobile,
@@ -457,6 +492,7 @@ function unitCommands(w: UnitWire): [string, Command][] {
   return [
     [`get${w.name}Index`, getUnitIndex(w)],
     [`saveUserTo${w.name}`, saveUserToUnit(w)],
+    [`inviteUserTo${w.name}`, inviteUserToUnit(w)],
     [`removeUserFrom${w.name}`, removeUserFromUnit(w)],
     [`remove${w.name}Access`, removeUnitAccess(w)],
     [`unlink${w.name}`, unlinkUnit(w)],

@@ -31,6 +31,8 @@ export interface Settings {
   /** Where SMS go: an SMS gateway's webhook, or none for the development outbox. */
   smsWebhookUrl: string | undefined;
   smsWebhookToken: string | undefined;
+  /** Where people get the app, named in the SMS that invite them to share a unit. */
+  appLink: string | undefined;
   /** Sign-in codes one client address may ask for in an hour, and wrong codes it may try. */
   signInCodesPerAddressPerHour: number;
   signInFailuresPerAddressPerHour: number;
@@ -64,15 +66,15 @@ function positiveFrom(value: string | undefined, fallback: number, name: string,
   return n;
 }
 
-function webhookFrom(value: string | undefined): string | undefined {
+function httpUrlFrom(value: string | undefined, name: string): string | undefined {
   if (value === undefined || value === '') return undefined;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new SettingsError('ORVEK_SMS_WEBHOOK_URL must be an http or https URL.');
+    throw new SettingsError(`${name} must be an http or https URL.`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError('ORVEK_SMS_WEBHOOK_URL must be an http or https URL.');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be an http or https URL.`);
   return value;
 }
 
@@ -130,8 +132,9 @@ export function settingsFrom(env: NodeJS.ProcessEnv): Settings {
     webDir: path.resolve(REPO_ROOT, env.ORVEK_WEB_DIR || 'dist'),
     maxConnections: positiveFrom(env.ORVEK_MAX_CONNECTIONS, 2000, 'ORVEK_MAX_CONNECTIONS', true),
     ratePerAddress: positiveFrom(env.ORVEK_RATE_PER_ADDRESS, 100, 'ORVEK_RATE_PER_ADDRESS', false),
-    smsWebhookUrl: webhookFrom(env.ORVEK_SMS_WEBHOOK_URL),
+    smsWebhookUrl: httpUrlFrom(env.ORVEK_SMS_WEBHOOK_URL, 'ORVEK_SMS_WEBHOOK_URL'),
     smsWebhookToken: env.ORVEK_SMS_WEBHOOK_TOKEN || undefined,
+    appLink: httpUrlFrom(env.ORVEK_APP_LINK, 'ORVEK_APP_LINK'),
     signInCodesPerAddressPerHour: positiveFrom(
       env.ORVEK_SIGNIN_CODES_PER_ADDRESS_PER_HOUR,
       DEFAULT_SIGN_IN_CODES_PER_ADDRESS_PER_HOUR,

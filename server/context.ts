@@ -39,6 +39,8 @@ export interface AppRequest {
   signIn: SignInGuard;
   /** SMS to send once the transaction has committed. */
   sms: OutgoingSms[];
+  /** Where people get the app, for the texts that invite them (ORVEK_APP_LINK). */
+  appLink: string | undefined;
   /** The cookie to set: a session this command opened, or 'clear' for one it ended. */
   cookie?: { token: string } | 'clear';
   /** Set once the command's access rule has let the request in; a command whose rule never ran is refused. */

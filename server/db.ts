@@ -223,6 +223,22 @@ ALTER TABLE push_tokens ADD COLUMN session_id INTEGER REFERENCES sessions(id) ON
 CREATE INDEX push_tokens_by_session ON push_tokens(session_id);
 `;
 
+// SMS invitations to share a unit with a mobile number that has no account yet: what the
+// limits count, and what makes the mobile a member once it registers.
+const INVITATIONS = `
+CREATE TABLE invitations (
+  id          INTEGER PRIMARY KEY,
+  unit_kind   TEXT NOT NULL CHECK (unit_kind IN ('base', 'control')),
+  unit_id     INTEGER NOT NULL,
+  mobile      TEXT NOT NULL,
+  inviter_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  sent_ms     INTEGER NOT NULL
+);
+CREATE INDEX invitations_by_mobile ON invitations(mobile, sent_ms);
+CREATE INDEX invitations_by_inviter ON invitations(inviter_id, sent_ms);
+CREATE INDEX invitations_by_age ON invitations(sent_ms);
+`;
+
 // Who a push reached. Every push carries a message id of its own: its receipt's number and a
 // random part nobody can guess. The receipt ties it to its member, its phone (the token) and,
 // for a gas leak, the leak; a phone confirms it through the session its token belongs to.
@@ -322,6 +338,7 @@ export const MIGRATIONS: readonly Migration[] = [
   (db) => db.exec(PUSH_JOBS),
   (db) => db.exec(RANDOM_INDEXES),
   (db) => db.exec(SESSIONS),
+  (db) => db.exec(INVITATIONS),
   (db) => db.exec(REACH),
 ];
 

@@ -49,6 +49,8 @@ export type Catalogue = ReadonlyMap<string, Command>;
 export interface Envelope {
   Status: string;
   Message: Json | RawJson;
+  /** Only on some refusals: what the app may do about it (see Refusal). */
+  reason?: string;
 }
 
 export interface Outcome {
@@ -63,8 +65,8 @@ export type KeepPushes = (outgoing: readonly OutgoingPush[]) => KeptPushes | nul
 export const SUCCESS = 'Success';
 export const FAILURE = 'Error';
 
-export function refusal(message: string): Envelope {
-  return { Status: FAILURE, Message: message };
+export function refusal(message: string, reason?: string): Envelope {
+  return reason === undefined ? { Status: FAILURE, Message: message } : { Status: FAILURE, Message: message, reason };
 }
 
 /**
@@ -100,7 +102,7 @@ export function runCommand(
     if (payload instanceof RefusalAfterWrites) return { envelope: refusal(payload.message), pushes: null };
     return { envelope: { Status: SUCCESS, Message: payload }, pushes };
   } catch (error) {
-    if (error instanceof Refusal) return { envelope: refusal(error.message), pushes: null };
+    if (error instanceof Refusal) return { envelope: refusal(error.message, error.reason), pushes: null };
     throw error;
   }
 }

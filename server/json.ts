@@ -57,8 +57,8 @@ export function writeJson(value: Json): string {
   return JSON.stringify(value);
 }
 
-/** The reply envelope; its Message may be JSON text made elsewhere. */
-export function writeEnvelope(status: string, message: Json | RawJson): string {
+/** The reply envelope; its Message may be JSON text made elsewhere. A refusal's reason goes last. */
+export function writeEnvelope(status: string, message: Json | RawJson, reason?: string): string {
   if (message instanceof RawJson) return `{"Status":${JSON.stringify(status)},"Message":${message.text}}`;
-  return JSON.stringify({ Status: status, Message: message });
+  return JSON.stringify(reason === undefined ? { Status: status, Message: message } : { Status: status, Message: message, reason });
 }

@@ -21,7 +21,8 @@
 // killed app for a data message. The gas leak sounds the siren file of the app bundle and
 // is time-sensitive (it breaks through Focus and scheduled summaries), or critical at full
 // volume where Apple granted the app critical alerts (heard in silent mode and Do Not
-// Disturb); the others use the default sound.
+// Disturb); the others use the default sound. A unit shared with the user ("unitshared") is
+// one of the others: a plain notification, as low gas is.
 //
 // Every data key of the message travels with it on both platforms (FCM hands them to the
 // app as the message's data, on iOS as keys of the APNs payload), as texts.
@@ -61,6 +62,9 @@ export const LIFETIME_MS: Record<string, number> = {
   curegister: 10 * 60 * 1000,
   // A test of the alarm: the phone that asked for it waits 30 s for it.
   alarmtest: 2 * 60 * 1000,
+  // A unit shared with the phone's user: worth telling a phone that was off for a week; the
+  // app's lists show the unit from their next load anyway.
+  unitshared: 7 * 24 * 60 * 60 * 1000,
 };
 const DEFAULT_LIFETIME_MS = 24 * 60 * 60 * 1000;
 

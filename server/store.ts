@@ -108,6 +108,13 @@ export interface NewNotification {
   dateAdded: string;
 }
 
+/** When invitations went out, oldest first, as each of the invitation limits counts them. */
+export interface InvitationTimes {
+  unitAndMobile: number[];
+  mobile: number[];
+  inviter: number[];
+}
+
 export interface BaseUnitSettings {
   cylinderTypeId: number;
   /** The gas level of the unit's weight under the (new) cylinder type. */
@@ -757,6 +764,56 @@ export class Store {
 
   deleteAllMemberships(kind: UnitKind, unitId: number): number {
     return this.run(`DELETE FROM ${TABLES[kind].members} WHERE unit_id = ?`, unitId).changes;
+  }
+
+  // Invitations
+
+  insertInvitation(kind: UnitKind, unitId: number, mobile: string, inviterId: number, sentMs: number): void {
+    this.run(
+      'INSERT INTO invitations (unit_kind, unit_id, mobile, inviter_id, sent_ms) VALUES (?, ?, ?, ?, ?)',
+      kind,
+      unitId,
+      mobile,
+      inviterId,
+      sentMs,
+    );
+  }
+
+  /**
+   * When invitations went out since `sinceMs`, oldest first: to `mobile` for one unit, to
+   * `mobile` for any unit, and from `inviterId`.
+   */
+  invitationTimes(kind: UnitKind, unitId: number, mobile: string, inviterId: number, sinceMs: number): InvitationTimes {
+    const rows = this.all<{ sent_ms: number; to_mobile: 0 | 1; for_unit: 0 | 1; from_inviter: 0 | 1 }>(
+      `SELECT sent_ms, mobile = @mobile AS to_mobile, (mobile = @mobile AND unit_kind = @kind AND unit_id = @unitId) AS for_unit,
+         inviter_id = @inviterId AS from_inviter
+       FROM invitations WHERE (mobile = @mobile OR inviter_id = @inviterId) AND sent_ms >= @sinceMs ORDER BY sent_ms`,
+      { mobile, kind, unitId, inviterId, sinceMs },
+    );
+    return {
+      unitAndMobile: rows.filter((r) => r.for_unit).map((r) => r.sent_ms),
+      mobile: rows.filter((r) => r.to_mobile).map((r) => r.sent_ms),
+      inviter: rows.filter((r) => r.from_inviter).map((r) => r.sent_ms),
+    };
+  }
+
+  /** The units and inviters of the invitations to `mobile` since `sinceMs`, the oldest first, each pair once. */
+  invitationsTo(mobile: string, sinceMs: number): { unit_kind: UnitKind; unit_id: number; inviter_id: number }[] {
+    return this.all(
+      `SELECT unit_kind, unit_id, inviter_id FROM invitations WHERE mobile = ? AND sent_ms >= ?
+       GROUP BY unit_kind, unit_id, inviter_id ORDER BY min(sent_ms)`,
+      mobile,
+      sinceMs,
+    );
+  }
+
+  deleteInvitationsTo(mobile: string): void {
+    this.run('DELETE FROM invitations WHERE mobile = ?', mobile);
+  }
+
+  /** Forgets the invitations sent before `beforeMs`: no limit counts them and none makes a member any more. */
+  forgetInvitations(beforeMs: number): void {
+    this.run('DELETE FROM invitations WHERE sent_ms < ?', beforeMs);
   }
 
   // Notifications

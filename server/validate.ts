@@ -7,9 +7,16 @@
 import { addressProblem, bookingPhoneProblem, FIELD_WORDS, nameProblem } from '../shared/text_rules.ts';
 import { WireNumber, type WireObject, type WireValue } from './json.ts';
 
-/** A refusal of a request: the text goes back to the user in `Message`. */
+/**
+ * A refusal of a request: the text goes back to the user in `Message`. A `reason` goes beside
+ * it in the reply (member `reason`), for an app that acts on that refusal rather than only
+ * showing it; any other app reads the refusal as before.
+ */
 export class Refusal extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason?: string,
+  ) {
     super(message);
     this.name = 'Refusal';
   }

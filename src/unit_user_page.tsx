@@ -14,6 +14,7 @@ import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_
 import {
   findUnit,
   getUnitUserByMobile,
+  inviteUserCommand,
   memberIndexKey,
   saveUserCommand,
   unitIndexOf,
@@ -24,12 +25,16 @@ import { FormInput } from './widgets/form_input';
 import { TopBar } from './widgets/top_bar';
 import { contentColumn, WhitePage } from './widgets/white_page';
 
-/** Status text colours by kind: red for errors, blue while saving, green once saved. */
+/** Status text colours by kind: red for errors, blue while saving, green once saved, black for a note. */
 const MESSAGE_COLORS = {
   error: Colors.red900,
   saving: Colors.blueAccent700,
   saved: Colors.green900,
+  note: Colors.black,
 } as const;
+
+/** The reason the server gives beside its refusal of a mobile that has no account. */
+const NO_ACCOUNT = 'noAccount';
 
 interface EditorState {
   /** The unit looked up when the editor opened. */
@@ -41,8 +46,10 @@ interface EditorState {
   messageColor: string;
   /** The trimmed mobile that "Proceed" took from the input. */
   enteredMobile: string;
-  /** 0 editing, 1 saving, 2 saved (closing), -1 editing again after a failed save. */
+  /** 0 editing, 1 saving, 2 saved (closing), 3 sending an SMS invitation, -1 editing again after a failed save. */
   pendingAction: number;
+  /** The mobile the server has no account for, which the editor offers to invite by SMS. */
+  noAccountMobile: string | undefined;
   postBuildDone: boolean;
 }
 
@@ -63,6 +70,7 @@ export function UnitUserPage({ navigation, route }: PageProps<'UnitUserPage'>) {
     messageColor: MESSAGE_COLORS.error,
     enteredMobile: '',
     pendingAction: 0,
+    noAccountMobile: undefined,
     postBuildDone: false,
   }));
   const mounted = useMountedRef();
@@ -141,6 +149,12 @@ export function UnitUserPage({ navigation, route }: PageProps<'UnitUserPage'>) {
         globalsChanged();
         return true;
       case 'refusal':
+        if (outcome.reason === NO_ACCOUNT) {
+          // No dead end: the number can be invited to get the app.
+          s.noAccountMobile = s.enteredMobile;
+          s.message = `${s.enteredMobile} has no Orvek Safe account yet.`;
+          return false;
+        }
         s.message = `Error, ${outcome.message} please try again`;
         return false;
       case 'badStatus':
@@ -157,14 +171,59 @@ export function UnitUserPage({ navigation, route }: PageProps<'UnitUserPage'>) {
   };
 
   const saveUser = async () => {
+    s.noAccountMobile = undefined;
     if (await saveUserToUnit()) {
       s.message = 'User Saved, please wait...';
       s.messageColor = MESSAGE_COLORS.saved;
       s.pendingAction = 2;
     } else {
-      s.messageColor = MESSAGE_COLORS.error;
+      s.messageColor = s.noAccountMobile === undefined ? MESSAGE_COLORS.error : MESSAGE_COLORS.note;
       s.pendingAction = -1;
     }
+    s.postBuildDone = false;
+    redraw();
+  };
+
+  const offerInvitation = () => {
+    s.message = 'Sending the invitation, please wait...';
+    s.messageColor = MESSAGE_COLORS.saving;
+    s.pendingAction = 3;
+    s.postBuildDone = false;
+    redraw();
+  };
+
+  /** Texts the mobile without an account an invitation to get the app and share this unit. */
+  const sendInvitation = async () => {
+    const mobile = s.noAccountMobile ?? s.enteredMobile;
+    const outcome = await sendCommand(
+      inviteUserCommand(unitType, {
+        unitIndex: s.unit === undefined ? unitIndex : unitIndexOf(s.unit),
+        userIndex: Globals.userIndex,
+        mobile,
+      }),
+    );
+    s.messageColor = MESSAGE_COLORS.error;
+    switch (outcome.kind) {
+      case 'success':
+        s.noAccountMobile = undefined;
+        s.message = `Invitation sent to ${mobile}. Once they sign in to Orvek Safe with this number, they are a user of this ${unitType === 'cu' ? 'Control' : 'Base'} Unit.`;
+        s.messageColor = MESSAGE_COLORS.saved;
+        break;
+      case 'refusal':
+        s.message = `Error, ${outcome.message} please try again`;
+        break;
+      case 'badStatus':
+        s.message = 'Server Error, please retry';
+        break;
+      case 'unreachable':
+        s.message = 'Could not connect to the Internet';
+        break;
+      case 'readingFailure':
+      case 'unexpected':
+        s.message = `Error occurred: ${outcome.error}`;
+        break;
+    }
+    s.pendingAction = -1;
     s.postBuildDone = false;
     redraw();
   };
@@ -193,6 +252,8 @@ export function UnitUserPage({ navigation, route }: PageProps<'UnitUserPage'>) {
     s.postBuildDone = true;
     if (s.pendingAction === 1) {
       void saveUser().catch((e) => log(`Saving the user failed: ${String(e)}`));
+    } else if (s.pendingAction === 3) {
+      void sendInvitation().catch((e) => log(`Sending the invitation failed: ${String(e)}`));
     } else if (s.pendingAction === 2) {
       clearTimeout(closeTimer.current);
       closeTimer.current = setTimeout(close, 2000);
@@ -209,7 +270,7 @@ export function UnitUserPage({ navigation, route }: PageProps<'UnitUserPage'>) {
     redraw();
   };
 
-  if (s.pendingAction === 1 || s.pendingAction === 2) {
+  if (s.pendingAction === 1 || s.pendingAction === 2 || s.pendingAction === 3) {
     return (
       <WhitePage>
         <TopBar title={s.title} leading="back" onLeading={goBack} />
@@ -225,6 +286,11 @@ export function UnitUserPage({ navigation, route }: PageProps<'UnitUserPage'>) {
       <TopBar title={s.title} leading="close" onLeading={goBack} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Text style={[styles.message, { color: s.messageColor }]}>{s.message}</Text>
+        {s.noAccountMobile !== undefined && s.noAccountMobile === s.mobileText.trim() && (
+          <Button mode="outlined" icon="message" textColor={Colors.green900} onPress={offerInvitation}>
+            Send an SMS invitation
+          </Button>
+        )}
         <View>
           <FormInput
             label="User's mobile"

@@ -39,7 +39,7 @@ async function pollData(userIndex: number, baseUnitIndex: number): Promise<Recor
   return rest;
 }
 
-test('the catalogue has the 23 commands the app sends, the history extension, signing in and the alarms\u2019 reach', () => {
+test('the catalogue has the 23 commands the app sends, the history extension, signing in, the invitations and the alarms\u2019 reach', () => {
   assert.deepEqual([...APP_COMMANDS.keys()].sort(), [
     'confirmPushReceived',
     'endSession',
@@ -55,6 +55,8 @@ test('the catalogue has the 23 commands the app sends, the history extension, si
     'getNotifications',
     'getUser',
     'getVersion',
+    'inviteUserToBaseUnit',
+    'inviteUserToControlUnit',
     'markNotificationSeen',
     'removeBaseUnitAccess',
     'removeControlUnitAccess',

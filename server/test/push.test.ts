@@ -156,8 +156,14 @@ describe('gas leak', () => {
     assert.equal(reply.notified, 3);
     assert.equal(reply.pushesDelivered, 4);
 
+    // The two members the owner added heard first that the unit was shared with them.
+    const before = [0, 1, 1];
     for (const [i, member] of members.entries()) {
-      const message = await memberStreams[i]!.nextMessage();
+      const message = await memberStreams[i]!.nextMessage(before[i]! + 1);
+      assert.deepEqual(
+        memberStreams[i]!.messages.slice(0, before[i]).map((m) => m.data.purpose),
+        before[i] ? ['unitshared'] : [],
+      );
       assert.deepEqual(Object.keys(message.data).sort(), [...GASLEAK_KEYS].sort());
       assert.deepEqual({ ...message.data, messageId: 'm', notificationIndex: 'n', detectedAt: 't' }, {
         messageId: 'm',
@@ -175,7 +181,7 @@ describe('gas leak', () => {
       assert.deepEqual(await storedIndexes(member, 'gasleak'), [Number(message.data.notificationIndex)]);
     }
     const tablet = await tabletStream.nextMessage();
-    assert.equal(tablet.data.notificationIndex, memberStreams[2]!.messages[0]!.data.notificationIndex);
+    assert.equal(tablet.data.notificationIndex, memberStreams[2]!.messages[1]!.data.notificationIndex);
     await pause(100);
     assert.equal(outsiderStream.messages.length, 0);
     assert.deepEqual(await storedIndexes(outsider, 'gasleak'), []);
@@ -440,12 +446,14 @@ describe('Control Unit registration', () => {
     await server.addMember('control', unit, owner.userIndex, other.mobile, true);
     const ownerStream = await stream(owner.token);
     const otherStream = await stream(other.token);
+    // The member heard only that the unit was shared with them.
+    assert.equal((await otherStream.nextMessage()).data.purpose, 'unitshared');
     await server.deviceOk('register', { serialNumber: serial, userIndex: owner.userIndex });
     const message = await ownerStream.nextMessage();
     assert.deepEqual(Object.keys(message.data).sort(), [...CUREGISTER_KEYS].sort());
     assert.deepEqual({ ...message.data, messageId: 'm', notificationIndex: 'n' }, { messageId: 'm', notificationIndex: 'n', purpose: 'curegister', serialNumber: serial });
     await pause(100);
-    assert.equal(otherStream.messages.length, 0);
+    assert.equal(otherStream.messages.length, 1);
     const [unitRow] = await server.ok<{ communicationMode: string }[]>('getControlUnitsForUser', { userIndex: owner.userIndex });
     assert.equal(unitRow!.communicationMode, 'WiFi');
   });

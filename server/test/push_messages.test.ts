@@ -24,6 +24,7 @@ const other = (purpose: string, title: string) =>
 const LOW_GAS = other('lowgas', 'Gas is running low');
 const LOW_BATTERY = other('lowbattery', 'Base Unit battery is low');
 const REGISTERED = other('curegister', 'Control Unit connected');
+const SHARED = other('unitshared', 'Asha shared BU00000000000003 with you');
 
 const alertOf = (m: PushMessage) => ({ title: m.notification.title, body: m.notification.body });
 const APNS_HEADERS = { 'apns-priority': '10', 'apns-push-type': 'alert' };
@@ -35,6 +36,7 @@ describe('Android', () => {
     [LOW_GAS, { priority: 'HIGH', notification: alertOf(LOW_GAS) }],
     [LOW_BATTERY, { priority: 'HIGH', notification: alertOf(LOW_BATTERY) }],
     [REGISTERED, { priority: 'HIGH', notification: alertOf(REGISTERED) }],
+    [SHARED, { priority: 'HIGH', notification: alertOf(SHARED) }],
   ] as const) {
     test(`${message.data.purpose}: ${'notification' in expected ? 'a notification' : 'data only'} at high priority`, () => {
       assert.deepEqual(androidPart(message), expected);
@@ -58,6 +60,7 @@ describe('iOS', () => {
     [LOW_GAS, true, { alert: alertOf(LOW_GAS), sound: 'default', 'interruption-level': 'active' }],
     [LOW_BATTERY, false, { alert: alertOf(LOW_BATTERY), sound: 'default', 'interruption-level': 'active' }],
     [REGISTERED, true, { alert: alertOf(REGISTERED), sound: 'default', 'interruption-level': 'active' }],
+    [SHARED, true, { alert: alertOf(SHARED), sound: 'default', 'interruption-level': 'active' }],
   ] as const) {
     test(`${message.data.purpose}${critical ? ', critical alerts granted' : ''}: ${aps['interruption-level']} alert at priority 10`, () => {
       assert.deepEqual(apnsPart(message, { criticalAlerts: critical }), { headers: APNS_HEADERS, payload: { aps } });
@@ -94,6 +97,7 @@ describe('each purpose lives so long, and a unit\u2019s messages of one purpose 
     ['low gas', LOW_GAS, DETECTED, '259200s', DETECTED + 3 * DAY, 'lowgas-BU00000000000003'],
     ['low battery', LOW_BATTERY, DETECTED, '259200s', DETECTED + 3 * DAY, 'lowbattery-BU00000000000003'],
     ['a registration', REGISTERED, DETECTED, '600s', DETECTED + 10 * MINUTE, 'curegister-BU00000000000003'],
+    ['a unit shared', SHARED, DETECTED, '604800s', DETECTED + 7 * DAY, 'unitshared-BU00000000000003'],
   ] as const) {
     test(what, () => {
       const built = fcmMessage('phone-token', message, { criticalAlerts: false }, sentAt);

@@ -70,6 +70,7 @@ before(async () => {
 });
 afterEach(() => {
   for (const s of streams.splice(0)) s.close();
+  sms.sent.length = 0;
 });
 after(async () => {
   await server.close();
@@ -94,10 +95,11 @@ async function household(givenName = 'Kitchen', address = '12 Elm Street'): Prom
   return { serial, unit, owner, member };
 }
 
-/** The message id of the `count`th push on a phone's stream, a gas leak's. */
-async function leakOnPhone(s: PushStream, count = 1): Promise<string> {
-  const message = await s.nextMessage(count);
-  assert.equal(message.data.purpose, 'gasleak');
+/** The message id of the `nth` gas leak on a phone's stream (a member added was told of it too). */
+async function leakOnPhone(s: PushStream, nth = 1): Promise<string> {
+  const leaks = () => s.messages.filter((m) => m.data.purpose === 'gasleak');
+  await s.until(() => leaks().length >= nth);
+  const message = leaks()[nth - 1]!;
   assert.equal(message.data.messageId, message.messageId);
   return message.messageId;
 }
@@ -143,7 +145,6 @@ describe('the SMS of a leak no phone confirmed', () => {
       ['Olu', 'phone'],
       ['Mia', 'phone'],
     ]);
-    sms.sent.length = 0;
   });
 
   test('each leak is its own: a second leak texts again whoever did not confirm it', async () => {
@@ -159,7 +160,6 @@ describe('the SMS of a leak no phone confirmed', () => {
     );
     // No address: the unit's name alone.
     assert.match(texts[0]!.text, /^GAS LEAK at Hall, \d\d:\d\d UTC, /);
-    sms.sent.length = 0;
   });
 
   test('the deadline is stored with the leak: a restart before it still texts, once', async () => {
@@ -179,7 +179,6 @@ describe('the SMS of a leak no phone confirmed', () => {
     await server.restart();
     clock.advance(SMS_AFTER_MS);
     assert.equal(sms.alarms().length, 2);
-    sms.sent.length = 0;
   });
 
   test('only members still on the unit are texted', async () => {
@@ -188,7 +187,6 @@ describe('the SMS of a leak no phone confirmed', () => {
     await server.ok('removeUserFromControlUnit', { controlUnitIndex: h.unit, userIndex: h.owner.userIndex, guestIndex: h.member.userIndex });
     clock.advance(SMS_AFTER_MS);
     assert.deepEqual(sms.alarms().map((t) => t.to), [h.owner.mobile]);
-    sms.sent.length = 0;
   });
 });
 
@@ -215,7 +213,6 @@ describe('confirmations', () => {
     for (let i = 0; i < 2; i++) await server.ok('confirmPushReceived', { userIndex: h.member.userIndex, messageId }, { session: phone });
     clock.advance(SMS_AFTER_MS);
     assert.deepEqual(sms.alarms().map((t) => t.to), [h.owner.mobile]);
-    sms.sent.length = 0;
   });
 
   test('the member lists say when each member\u2019s phones were last reached, by a push of any purpose', async () => {
@@ -234,8 +231,8 @@ describe('confirmations', () => {
     ]);
     const guestPhone = await stream(guest.token);
     await server.deviceOk('reading', { serialNumber: serial, weight: 1, battery: 80 });
-    const lowGas = await guestPhone.nextMessage();
-    assert.equal(lowGas.data.purpose, 'lowgas');
+    await guestPhone.until(() => guestPhone.messages.some((m) => m.data.purpose === 'lowgas'));
+    const lowGas = guestPhone.messages.find((m) => m.data.purpose === 'lowgas')!;
     clock.advance(5_000);
     const confirmedAt = new Date(clock.now).toISOString().replace(/\.\d{3}Z$/, 'Z');
     await server.ok('confirmPushReceived', { userIndex: guest.userIndex, messageId: lowGas.data.messageId });
@@ -263,7 +260,6 @@ describe('who was reached, on the alarm screen', () => {
       { userIndex: h.member.userIndex, firstName: 'Mia', reached: 'none', reachedAt: null },
     ]);
     clock.advance(SMS_AFTER_MS);
-    sms.sent.length = 0;
   });
 });
 
@@ -279,8 +275,8 @@ describe('a test of the alarm', () => {
     const memberPhone = await stream(h.member.token);
 
     const { testId } = await server.ok<{ testId: string; sentAt: string }>('sendTestAlarm', { userIndex: h.owner.userIndex }, { session: tablet });
-    const message = await tabletPhone.nextMessage();
-    assert.equal(message.data.purpose, 'alarmtest');
+    await tabletPhone.until(() => tabletPhone.messages.some((m) => m.data.purpose === 'alarmtest'));
+    const message = tabletPhone.messages.find((m) => m.data.purpose === 'alarmtest')!;
     assert.equal(message.data.testId, testId);
     assert.equal(message.data.notificationIndex, '0');
     assert.match(message.notification.title, /test/i);
@@ -289,8 +285,9 @@ describe('a test of the alarm', () => {
 
     clock.advance(10 * SMS_AFTER_MS);
     assert.deepEqual(sms.alarms(), []);
-    assert.equal(ownerPhone.messages.length, 0);
-    assert.equal(memberPhone.messages.length, 0);
+    // Only the asking phone had it (the member was told before of the unit shared with her).
+    const tests = (p: PushStream) => p.messages.filter((m) => m.data.purpose === 'alarmtest').length;
+    assert.deepEqual([tests(ownerPhone), tests(memberPhone), tests(tabletPhone)], [0, 0, 1]);
     assert.deepEqual((await reachOf(h.owner, h)).members, []);
     assert.deepEqual(await server.ok('getNotifications', { userIndex: h.owner.userIndex }), []);
   });

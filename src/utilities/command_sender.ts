@@ -11,7 +11,9 @@ import { decodeBody } from './text_decoding';
  * How a command ended. Screens switch on `kind` and word each case themselves.
  * - unreachable: no reply came (no network, unknown host, refused or broken connection).
  * - badStatus: a reply with an HTTP status other than 200 and 201.
- * - refusal: `Status` was not exactly "Success"; `message` is the server's text.
+ * - refusal: `Status` was not exactly "Success"; `message` is the server's text, and `reason`
+ *   what some refusals name beside it for the app to act on (the envelope's text member
+ *   `reason`, e.g. "noAccount"; absent from most).
  * - readingFailure: any other failure, e.g. a body that is not JSON or a number that does not parse.
  * - success: `value` is what the success handler made of the reply's `Message`.
  * - unexpected: a reply shape no case covers (a missing member, a member of the wrong JSON type);
@@ -21,7 +23,7 @@ export type CommandOutcome<T> =
   | { kind: 'success'; value: T }
   | { kind: 'unreachable'; error: string }
   | { kind: 'badStatus'; status: number }
-  | { kind: 'refusal'; message: string }
+  | { kind: 'refusal'; message: string; reason?: string }
   | { kind: 'readingFailure'; error: string }
   | { kind: 'unexpected'; error: string };
 
@@ -68,7 +70,7 @@ export async function sendCommand<T = undefined>(
       if (message === SESSION_ENDED && options.sessionHeaders === undefined) {
         sessionRefused(message);
       }
-      return { kind: 'refusal', message };
+      return typeof body.reason === 'string' ? { kind: 'refusal', message, reason: body.reason } : { kind: 'refusal', message };
     }
     const value = onSuccess ? onSuccess(message) : (undefined as T);
     return { kind: 'success', value };

@@ -57,6 +57,21 @@ function saveUserToUnit(kind: UnitKind, f: SaveUserToUnit): CommandRequest {
   ]);
 }
 
+/** A unit, its acting admin and the mobile (with no account yet) to invite to it by SMS. */
+export interface UnitInvitation {
+  unitIndex: number;
+  userIndex: number;
+  mobile: string;
+}
+
+function inviteUserToUnit(kind: UnitKind, f: UnitInvitation): CommandRequest {
+  return request(`inviteUserTo${kind}`, [
+    [indexKey(kind), integer(f.unitIndex)],
+    ['userIndex', integer(f.userIndex)],
+    ['mobile', text(f.mobile)],
+  ]);
+}
+
 function memberChange(command: string, kind: UnitKind, f: UnitMemberChange): CommandRequest {
   return request(command, [
     [indexKey(kind), integer(f.unitIndex)],
@@ -148,6 +163,8 @@ export const ServerCommands = {
     ]),
 
   saveUserToBaseUnit: (f: SaveUserToUnit) => saveUserToUnit('BaseUnit', f),
+  /** An extension the stand-in server answers: an SMS invitation to a mobile without an account. */
+  inviteUserToBaseUnit: (f: UnitInvitation) => inviteUserToUnit('BaseUnit', f),
   removeUserFromBaseUnit: (f: UnitMemberChange) => memberChange('removeUserFromBaseUnit', 'BaseUnit', f),
   removeBaseUnitAccess: (f: UnitMemberChange) => memberChange('removeBaseUnitAccess', 'BaseUnit', f),
   unlinkBaseUnit: (f: { unitIndex: number; userIndex: number }) => unlink('BaseUnit', f),
@@ -186,6 +203,7 @@ export const ServerCommands = {
     ]),
 
   saveUserToControlUnit: (f: SaveUserToUnit) => saveUserToUnit('ControlUnit', f),
+  inviteUserToControlUnit: (f: UnitInvitation) => inviteUserToUnit('ControlUnit', f),
   removeUserFromControlUnit: (f: UnitMemberChange) => memberChange('removeUserFromControlUnit', 'ControlUnit', f),
   removeControlUnitAccess: (f: UnitMemberChange) => memberChange('removeControlUnitAccess', 'ControlUnit', f),
   unlinkControlUnit: (f: { unitIndex: number; userIndex: number }) => unlink('ControlUnit', f),

@@ -237,6 +237,19 @@ export function reloadQuietly(): Promise<void> {
   return reloadUnderWay;
 }
 
+/**
+ * The server says the user's lists changed (a unit was shared with them): they are loaded
+ * again in the background, as `reloadQuietly` does, and again after a reload that is under
+ * way, which may have read them before the change.
+ */
+export async function reloadAfterChange(): Promise<void> {
+  const running = reloadUnderWay;
+  if (running !== undefined) {
+    await running;
+  }
+  return reloadQuietly();
+}
+
 let stopListening: (() => void) | undefined;
 
 /** From now on, every return of the app to the foreground reloads the data quietly. Once per run. */

@@ -21,7 +21,7 @@ import { testAlarmArrived } from './alarm_test';
 import { takePushedReading } from './base_unit_reading';
 import { sendCommand } from './command_sender';
 import { ServerCommands } from './commands';
-import { reloadNotifications, saveFCMToken, tokenSentForUser } from './data_load';
+import { reloadAfterChange, reloadNotifications, saveFCMToken, tokenSentForUser } from './data_load';
 import { acknowledgedSince, addGasLeak, alarmIdOf, forgetGasLeaks, restoreGasLeaks, type GasLeak } from './gas_leaks';
 import { Globals } from './globals';
 import { Num } from './num';
@@ -257,6 +257,10 @@ export class FireBaseNotifications {
       void reloadNotifications();
     }
 
+    if (purpose === 'unitshared') {
+      await FireBaseNotifications.unitShared(payload, navigatorKey, isForeground);
+      return;
+    }
     if (purpose !== 'gasleak' && purpose !== 'lowgas' && purpose !== 'lowbattery' && purpose !== 'curegister') {
       log('Unknown purpose, exiting...');
       return;
@@ -266,6 +270,31 @@ export class FireBaseNotifications {
       return;
     }
     await replaceTop(navigatorKey, route);
+  }
+
+  /**
+   * A unit was shared with the user ("<first name> shared <unit> with you", a plain
+   * notification): the lists are loaded again in the background, as the data load does, so
+   * that the unit shows in them. A tap on the notification (the app launched or resumed by
+   * it) then opens the list that holds the unit, on a fresh home screen. Nothing of it
+   * reaches a gas leak alarm: no reload runs and no screen opens while one is up or pending
+   * (the start-up road after "Ok, Noted" loads the lists anyway), nor over the start-up road.
+   */
+  static async unitShared(payload: PushMessage, navigatorKey: NavigatorKey, isForeground: boolean): Promise<void> {
+    await reloadAfterChange();
+    if (isForeground || Globals.gasLeaks.length > 0 || !navigatorKey.isReady()) {
+      return;
+    }
+    const top = navigatorKey.getCurrentRoute();
+    const bottom = navigatorKey.getRootState()?.routes[0];
+    if (top?.name === 'GasLeakPage' || !isHomeScreen(bottom)) {
+      log('Shared unit: no list opened over the alarm or the start-up road');
+      return;
+    }
+    const home = Utilities.homeRoute((bottom?.params as { fromPage?: string } | undefined)?.fromPage ?? 'init');
+    // A Base Unit is on the home screen itself: its list, or the gas level screen of an only unit.
+    const routes: Route[] = readTextValue(payload.deviceType) === 'Control Unit' ? [home, { name: 'ControlUnitsPage', params: undefined }] : [home];
+    navigatorKey.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
   }
 
   /**

@@ -40,10 +40,14 @@ export function failureText(outcome: Exclude<CommandOutcome<unknown>, { kind: 's
   }
 }
 
+/** What a user reads who scans a unit that someone else owns, and that is not shared with them. */
+export const LINKED_TO_SOMEONE_ELSE = 'This Unit is already linked. Ask its owner to share it with you.';
+
 /**
- * Asks the server for the index of a new unit's serial number. Fails with "This Unit is
- * already linked" when someone has linked it, "Invalid Serial Number" when the server does
- * not know it, or the failure's text.
+ * Asks the server for the index of a new unit's serial number. Fails when someone has
+ * linked it: "This Unit is already linked" when it is among the user's own units already,
+ * else with the advice to ask its owner to share it; "Invalid Serial Number" when the server
+ * does not know it; or the failure's text.
  */
 export async function lookUpUnitIndex(
   request: CommandRequest,
@@ -62,12 +66,23 @@ export async function lookUpUnitIndex(
     return { ok: false, text: failureText(outcome, wording) };
   }
   if (outcome.value.isAlreadyLinked) {
-    return { ok: false, text: 'This Unit is already linked' };
+    return { ok: false, text: alreadyLinkedText(indexKey, request) };
   }
   if (outcome.value.index > 0) {
     return { ok: true, value: outcome.value.index };
   }
   return { ok: false, text: 'Invalid Serial Number' };
+}
+
+/**
+ * Why a unit that is linked already cannot be linked: a unit among the user's own (owned or
+ * shared with them) just is; one that someone else owns can be shared with the user by its owner.
+ */
+function alreadyLinkedText(indexKey: 'baseUnitIndex' | 'controlUnitIndex', lookup: CommandRequest): string {
+  const sent = lookup.fields.find(([name]) => name === 'serialNumber')?.[1];
+  const serialNumber = sent?.kind === 'text' ? sent.value : undefined;
+  const units: { serialNumber?: string }[] = indexKey === 'baseUnitIndex' ? Globals.baseUnits : Globals.controlUnits;
+  return units.some((u) => u.serialNumber === serialNumber) ? 'This Unit is already linked' : LINKED_TO_SOMEONE_ELSE;
 }
 
 /** Sends a unit's save; succeeds with the index the server gave the unit. */

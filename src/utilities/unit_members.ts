@@ -1,7 +1,7 @@
 import type { BaseUnit } from '../model/base_unit';
 import { ControlUnit } from '../model/control_unit';
 import type { UnitUser } from '../model/unit_user';
-import { ServerCommands, type CommandRequest, type SaveUserToUnit, type UnitMemberChange } from './commands';
+import { ServerCommands, type CommandRequest, type SaveUserToUnit, type UnitInvitation, type UnitMemberChange } from './commands';
 import { Globals } from './globals';
 import { Utilities } from './utilities';
 
@@ -38,6 +38,11 @@ export function getUnitUserByMobile(unit: MemberUnit, mobile: string): UnitUser 
 /** `saveUserToBaseUnit` or `saveUserToControlUnit`. */
 export function saveUserCommand(unitType: UnitType, f: SaveUserToUnit): CommandRequest {
   return unitType === 'cu' ? ServerCommands.saveUserToControlUnit(f) : ServerCommands.saveUserToBaseUnit(f);
+}
+
+/** `inviteUserToBaseUnit` or `inviteUserToControlUnit`. */
+export function inviteUserCommand(unitType: UnitType, f: UnitInvitation): CommandRequest {
+  return unitType === 'cu' ? ServerCommands.inviteUserToControlUnit(f) : ServerCommands.inviteUserToBaseUnit(f);
 }
 
 /** The global list of the user's units of this kind. */

@@ -222,8 +222,8 @@ describe('the booking phone the server takes', () => {
 describe('saving a new unit', () => {
   it.each`
     case                        | reply                                                           | text
-    ${'already linked'}         | ${ok({ isAlreadyLinked: 1, baseUnitIndex: 42 })}                | ${'This Unit is already linked'}
-    ${'already linked, as text'} | ${ok({ isAlreadyLinked: '2', baseUnitIndex: '42' })}           | ${'This Unit is already linked'}
+    ${'someone else\'s unit'}   | ${ok({ isAlreadyLinked: 1, baseUnitIndex: 42 })}                | ${'This Unit is already linked. Ask its owner to share it with you.'}
+    ${'already linked, as text'} | ${ok({ isAlreadyLinked: '2', baseUnitIndex: '42' })}           | ${'This Unit is already linked. Ask its owner to share it with you.'}
     ${'an unknown serial'}      | ${lookupOk(0)}                                                  | ${'Invalid Serial Number'}
     ${'an unknown serial as -1'} | ${lookupOk(-1)}                                                 | ${'Invalid Serial Number'}
     ${'a refusal'}              | ${fakeHttp.json({ Status: 'Failure', Message: 'Who are you?' })} | ${'Error: Who are you? please try again'}
@@ -240,6 +240,15 @@ describe('saving a new unit', () => {
     expect(screen.getByRole('button', { name: 'Proceed' })).toBeOnTheScreen();
     expect(field('Scan your Base Unit').props.value).toBe(SERIAL);
     expect(fakeHttp.commands()).toEqual(['getBaseUnitIndex']);
+  });
+
+  it.each(['owner-admin', 'user'] as const)('a unit among the user\'s own (%s) scanned again: "This Unit is already linked", in amber', async (role) => {
+    Globals.baseUnits.push(withMe(unit({ serialNumber: SERIAL }), role));
+    openEditor();
+    fillForm();
+    fakeHttp.script(ok({ isAlreadyLinked: 1, baseUnitIndex: 42 }));
+    proceed();
+    expect(await screen.findByText('This Unit is already linked')).toHaveStyle({ color: Colors.amber });
   });
 
   it.each`
@@ -457,6 +466,24 @@ describe('against the stand-in server', () => {
     fillForm({ serial: 'NOSUCHUNIT000000' });
     proceed();
     expect(await screen.findByText('Invalid Serial Number')).toHaveStyle({ color: Colors.amber });
+  }, 15000);
+
+  it('a unit someone else owns: "Ask its owner to share it with you", in amber, and nothing saved', async () => {
+    Globals.apiURL = server.apiURL;
+    const serial = 'KLMOWNED00000001';
+    const owner = (await server.command('saveUser', { mobile: '9200000003', firstName: 'Olu', lastName: 'Owner' })).Message as { userIndex: number };
+    await server.device('manufacture', { kind: 'base', serialNumber: serial });
+    const { Message: found } = await server.command('getBaseUnitIndex', { userIndex: owner.userIndex, serialNumber: serial });
+    const baseUnitIndex = (found as { baseUnitIndex: number }).baseUnitIndex;
+    const first = { baseUnitUserIndex: 0, baseUnitIndex, userIndex: owner.userIndex, mobile: '9200000003', isToBeAdmin: 1, isFirstUser: 1 };
+    expect((await server.command('saveUserToBaseUnit', first)).Status).toBe('Success');
+    const me = (await server.command('saveUser', { mobile: '9200000004', firstName: 'Asha', lastName: 'Rao' })).Message as { userIndex: number };
+    Object.assign(Globals, { userIndex: me.userIndex, mobile: '9200000004' });
+    openEditor();
+    fillForm({ serial });
+    proceed();
+    expect(await screen.findByText('This Unit is already linked. Ask its owner to share it with you.')).toHaveStyle({ color: Colors.amber });
+    expect(fakeHttp.commands()).toEqual(['getBaseUnitIndex']);
   }, 15000);
 });
 

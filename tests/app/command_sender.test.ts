@@ -93,12 +93,21 @@ describe('sorting the outcome', () => {
     ['integer by text refuses one in a string too', { body: '{"Status":"Success","Message":{"userIndex":"-9007199254740993"}}' }, { kind: 'readingFailure' }],
     ['integer by text reads -0 as 0, not as a negative zero', { body: '{"Status":"Success","Message":{"userIndex":"-0"}}' }, { kind: 'success', value: 0 }],
     ['a refusal whose Message is not text', { body: '{"Status":"Error","Message":{"why":1}}' }, { kind: 'unexpected' }],
+    ['a refusal with its reason', { body: '{"Status":"Error","Message":"No user.","reason":"noAccount"}' }, { kind: 'refusal', message: 'No user.', reason: 'noAccount' }],
     ['a body that is not an object', { body: '["Success"]' }, { kind: 'unexpected' }],
     ['a success without the member read', { body: '{"Status":"Success","Message":{}}' }, { kind: 'unexpected' }],
   ])('%s', async (_name, reply, expected) => {
     server.reply(reply);
     expect(await sendCommand(ServerCommands.getUser({ mobile: '9876543210' }), readUserIndex)).toMatchObject(expected);
   });
+
+  it.each(['{"Status":"Error","Message":"No user."}', '{"Status":"Error","Message":"No user.","reason":1}'])(
+    'a refusal without a reason in text, %s, carries none',
+    async (body) => {
+      server.reply({ body });
+      expect(await sendCommand(ServerCommands.getUser({ mobile: '9876543210' }))).toEqual({ kind: 'refusal', message: 'No user.' });
+    },
+  );
 
   it('reports a server that cannot be reached as unreachable', async () => {
     Globals.apiURL = await closedPortUrl();

@@ -136,7 +136,7 @@ describe('saving a new unit', () => {
 
   it.each`
     case                             | reply                                                              | text
-    ${'already linked'}              | ${ok({ isAlreadyLinked: '1', controlUnitIndex: '42' })}            | ${'This Unit is already linked'}
+    ${'someone else\'s unit'}        | ${ok({ isAlreadyLinked: '1', controlUnitIndex: '42' })}            | ${'This Unit is already linked. Ask its owner to share it with you.'}
     ${'an unknown serial'}           | ${lookupOk(0)}                                                     | ${'Invalid Serial Number'}
     ${'an unknown serial as -1'}     | ${lookupOk('-1')}                                                  | ${'Invalid Serial Number'}
     ${'a refusal'}                   | ${fakeHttp.json({ Status: 'Failure', Message: 'Who are you?' })}   | ${'Error, Who are you? please try again'}
@@ -154,6 +154,15 @@ describe('saving a new unit', () => {
     await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(fakeHttp.commands()).toEqual(['getControlUnitIndex']);
     expect(unit).toMatchObject({ controlUnitIndex: 0, serialNumber: '', givenName: '' });
+  });
+
+  it.each(['owner-admin', 'user'] as const)('a unit among the user\'s own (%s) scanned again: "This Unit is already linked", in amber', async (role) => {
+    Globals.controlUnits.push(withMe(controlUnit({ serialNumber: SERIAL }), role));
+    openEditor();
+    type('Scan your Control Unit', SERIAL);
+    fakeHttp.script(ok({ isAlreadyLinked: 1, controlUnitIndex: 42 }));
+    proceed();
+    expect(await screen.findByText('This Unit is already linked')).toHaveStyle({ color: Colors.amber });
   });
 
   it.each`
@@ -217,7 +226,7 @@ describe('a failed save keeps what was typed', () => {
   it.each`
     case                                | replies                                                                                        | text
     ${'an unknown serial'}              | ${[lookupOk(0)]}                                                                               | ${'Invalid Serial Number'}
-    ${'a unit linked by someone else'}  | ${[ok({ isAlreadyLinked: 1, controlUnitIndex: 42 })]}                                          | ${'This Unit is already linked'}
+    ${'a unit linked by someone else'}  | ${[ok({ isAlreadyLinked: 1, controlUnitIndex: 42 })]}                                          | ${'This Unit is already linked. Ask its owner to share it with you.'}
     ${'a name the server refuses'}      | ${[lookupOk(), fakeHttp.json({ Status: 'Failure', Message: 'The unit name is not allowed.' })]} | ${'Error, The unit name is not allowed. please try again'}
     ${'the membership refused'}         | ${[lookupOk(), saved(), fakeHttp.json({ Status: 'Failure', Message: 'Full.' })]}                | ${'Error, Full. please try again'}
     ${'no server'}                      | ${[new NetworkUnreachable('ECONNREFUSED')]}                                                    | ${'Could not connect to the Internet'}

@@ -88,3 +88,40 @@ describe('after a gas leak, its "Ok, Noted" and a refill, a low reading', () => 
     }
   }, 30000);
 });
+
+describe('a unit shared while the member is looking at the list', () => {
+  beforeEach(() => {
+    Globals.apiURL = server.apiURL;
+  });
+
+  it('the push "<first name> shared <unit> with you" reloads the list, which shows the unit; the screen stays', async () => {
+    await household(2);
+    const ownerMobile = '9400000099';
+    const { userIndex: owner } = (await ok('saveUser', { mobile: ownerMobile, firstName: 'Ravi', lastName: 'Kumar' })) as { userIndex: number };
+    const serial = 'CUSHARED00000002';
+    const { controlUnitIndex } = (await server.device('manufacture', { kind: 'control', serialNumber: serial })).Message as { controlUnitIndex: number };
+    await ok('getControlUnitIndex', { userIndex: owner, serialNumber: serial });
+    await ok('saveControlUnit', { userIndex: owner, controlUnitIndex, serialNumber: serial, givenName: 'Garage', address: '', communicationMode: 'GSM' });
+    await ok('saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex: owner, mobile: ownerMobile, isToBeAdmin: 1, isFirstUser: 1 });
+    const pushed: Record<string, unknown>[] = [];
+    const channel = await openPushChannel(server.url, TOKEN, (m) => {
+      pushed.push(m);
+      fakePush.deliver(m);
+    });
+    try {
+      renderApp();
+      expect(await screen.findByText('Gas Level: 70%', {}, { timeout: 8000 })).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+      fireEvent.press(screen.getByRole('menuitem', { name: 'Control Units' }));
+      expect(await screen.findByText('Kitchen')).toBeOnTheScreen();
+      expect(screen.queryByText('Garage')).toBeNull();
+
+      await ok('saveUserToControlUnit', { controlUnitUserIndex: 0, controlUnitIndex, userIndex: owner, mobile: MOBILE.slice(0, -1) + '2', isToBeAdmin: 0, isFirstUser: 0 });
+      expect(await screen.findByText('Garage', {}, { timeout: 5000 })).toBeOnTheScreen();
+      expect(pushed.map((m) => (m.notification as { title: string }).title)).toEqual(['Ravi shared Garage with you']);
+      expect(stackNames()).toEqual(['PollPage', 'ControlUnitsPage']);
+    } finally {
+      channel.close();
+    }
+  }, 30000);
+});

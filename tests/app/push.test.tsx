@@ -588,6 +588,94 @@ describe('an alarm nobody has acknowledged', () => {
   });
 });
 
+describe('a unit shared with the user', () => {
+  const SHARED = (deviceType: string) => ({
+    notificationIndex: '21',
+    purpose: 'unitshared',
+    serialNumber: deviceType === 'Control Unit' ? 'CU00000000000009' : 'BU00000000000009',
+    deviceIndex: '9',
+    deviceType,
+  });
+  const member = { controlUnitUserIndex: 1, userIndex: 7, isAdmin: 0, isOwner: 0, mobile: '9876543210', firstName: 'Asha', lastName: 'Rao' };
+  const LOAD = ['saveUserFCMToken', 'getControlUnitsForUser', 'getBaseUnitsForUser', 'getNotifications', 'getFAQs'];
+
+  /** The server now lists the shared Control Unit beside the one the phone knows. */
+  function serverLists() {
+    const reply = (message: unknown) => fakeHttp.json({ Status: 'Success', Message: message });
+    fakeHttp.always('markNotificationSeen', ok());
+    fakeHttp.always('saveUserFCMToken', reply({}));
+    fakeHttp.always(
+      'getControlUnitsForUser',
+      reply([
+        { controlUnitIndex: 5, serialNumber: 'CU00000000000005', givenName: 'Hall', address: '', communicationMode: 'WiFi', users: [] },
+        { controlUnitIndex: 9, serialNumber: 'CU00000000000009', givenName: 'Garage', address: '', communicationMode: 'GSM', users: [member] },
+      ]),
+    );
+    fakeHttp.always('getBaseUnitsForUser', reply([]));
+    fakeHttp.always('getNotifications', reply([]));
+    fakeHttp.always('getFAQs', reply([]));
+  }
+  const loadSent = () => LOAD.every((c) => fakeHttp.commands().includes(c));
+
+  it.each([
+    ['in the foreground, the Control Units list open', 'deliver', ['BaseUnitsPage', 'ControlUnitsPage'], ['BaseUnitsPage', 'ControlUnitsPage']],
+    ['in the foreground, the FAQs open', 'deliver', ['BaseUnitsPage', 'FAQsPage'], ['BaseUnitsPage', 'FAQsPage']],
+    ['tapped, resuming the app on the FAQs', 'resume', ['BaseUnitsPage', 'FAQsPage'], ['BaseUnitsPage', 'ControlUnitsPage']],
+    ['tapped, launching the app', 'launch', ['BaseUnitsPage'], ['BaseUnitsPage', 'ControlUnitsPage']],
+  ] as const)('%s (%s): the lists reload, reported seen, and the stack %j ends as %j', async (_case, how, before, after) => {
+    Globals.controlUnits.push(new ControlUnit(5, 'CU00000000000005', 'Hall', '', 'WiFi'));
+    await listening();
+    for (const name of before.slice(1)) act(() => Globals.navigatorKey.navigate(name));
+    serverLists();
+    act(() => fakePush[how]({ data: SHARED('Control Unit'), notification: { title: 'Ada shared Garage with you', body: 'b' } }));
+    await waitFor(() => expect(loadSent()).toBe(true));
+    await waitFor(() => expect(Globals.controlUnits.map((u) => u.givenName)).toEqual(['Hall', 'Garage']));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(stackNames()).toEqual(after);
+    expect(seen().map((b) => b.notificationIndex)).toEqual([21]);
+    if (after.at(-1) === 'ControlUnitsPage') {
+      expect(await screen.findByText('Garage')).toBeOnTheScreen();
+    }
+  });
+
+  it('a Base Unit shared, tapped: the home screen alone', async () => {
+    await listening();
+    act(() => Globals.navigatorKey.navigate('FAQsPage'));
+    serverLists();
+    act(() => fakePush.resume({ data: SHARED('Base Unit') }));
+    await waitFor(() => expect(loadSent()).toBe(true));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(stackNames()).toEqual(['BaseUnitsPage']);
+  });
+
+  it.each([
+    ['in the foreground', 'deliver'],
+    ['tapped', 'resume'],
+  ] as const)('%s while a gas leak alarm is up: no reload, no screen, the alarm and its sound stay', async (_case, how) => {
+    await listening();
+    serverLists();
+    act(() => fakePush.deliver({ data: GAS_LEAK }));
+    await waitFor(() => expect(fakeAudio.isPlaying()).toBe(true));
+    act(() => fakePush[how]({ data: SHARED('Control Unit') }));
+    await waitFor(() => expect(seen().map((b) => b.notificationIndex)).toEqual([15, 21]));
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(stackNames()).toEqual(['GasLeakPage']);
+    expect(fakeAudio.isPlaying()).toBe(true);
+    // No reload: the alarm screen's own look-up of its unit (who was reached) is the one list asked for.
+    expect(fakeHttp.commands().filter((c) => c === 'getBaseUnitsForUser')).toEqual([]);
+    expect(fakeHttp.commands().filter((c) => c === 'getControlUnitsForUser').length).toBeLessThanOrEqual(1);
+  });
+
+  it('tapped over the start-up road: nothing opens there (the road loads the lists itself)', async () => {
+    await listening({ name: 'RegisterPage', params: undefined });
+    serverLists();
+    act(() => fakePush.launch({ data: SHARED('Control Unit') }));
+    await waitFor(() => expect(seen()).toHaveLength(1));
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(stackNames()).toEqual(['RegisterPage']);
+  });
+});
+
 describe('each message is routed once', () => {
   const message = { messageId: '0:1766197800%abc', data: GAS_LEAK };
 

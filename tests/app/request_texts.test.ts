@@ -59,6 +59,11 @@ const cases: [string, Name, CommandRequest, string][] = [
     ServerCommands.saveUserToBaseUnit({ ...member, unitUserIndex: 44, isToBeAdmin: false, isFirstUser: false }),
     '{"commandToExecute":"saveUserToBaseUnit","baseUnitUserIndex":44,"baseUnitIndex":31,"userIndex":7,"mobile":"9876543210",' +
       '"isToBeAdmin":0,"isFirstUser":0}'],
+  ['inviteUserToBaseUnit: an SMS invitation to a mobile without an account', 'inviteUserToBaseUnit',
+    ServerCommands.inviteUserToBaseUnit({ unitIndex: 31, userIndex: 7, mobile: '9000000021' }),
+    '{"commandToExecute":"inviteUserToBaseUnit","baseUnitIndex":31,"userIndex":7,"mobile":"9000000021"}'],
+  ['inviteUserToControlUnit', 'inviteUserToControlUnit', ServerCommands.inviteUserToControlUnit({ unitIndex: 12, userIndex: 7, mobile: '9000000021' }),
+    '{"commandToExecute":"inviteUserToControlUnit","controlUnitIndex":12,"userIndex":7,"mobile":"9000000021"}'],
   ['removeUserFromBaseUnit', 'removeUserFromBaseUnit', ServerCommands.removeUserFromBaseUnit(change),
     '{"commandToExecute":"removeUserFromBaseUnit","baseUnitIndex":31,"userIndex":7,"guestIndex":8}'],
   ['removeBaseUnitAccess: the acting user gives up their own access', 'removeBaseUnitAccess',
@@ -121,9 +126,9 @@ describe('the text of every request', () => {
     expect(fakeHttp.requests.map((r) => r.body)).toEqual([expected]);
   });
 
-  it('covers every command the app can build, under the 23 command names, the history extension, signing in and the alarms\u2019 reach', () => {
+  it('covers every command the app can build, under the 23 command names, the history extension, signing in, the invitations and the alarms\u2019 reach', () => {
     expect(new Set(cases.map(([, name]) => name))).toEqual(new Set(Object.keys(ServerCommands)));
     const commandNames = new Set(cases.map(([, , request]) => request.command));
-    expect(commandNames.size).toBe(30);
+    expect(commandNames.size).toBe(32);
   });
 });

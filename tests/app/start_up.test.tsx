@@ -78,7 +78,8 @@ describe('a pending gas leak at start-up', () => {
     renderApp();
     expect(await screen.findByText(/Gas Leak detected on Kitchen\sSerial Number: CU00000000000001/)).toBeOnTheScreen();
     expect(stackNames()).toEqual(['GasLeakPage']);
-    expect(fakeHttp.commands()).toEqual([]);
+    // Nothing was sent before it; once it shows, it asks who the leak reached.
+    expect(fakeHttp.commands().filter((c) => c !== 'getControlUnitsForUser' && c !== 'getGasLeakReach')).toEqual([]);
   });
 
   it('is shown again after a restart, with every unit and its time, until "Ok, Noted"', async () => {

@@ -5,6 +5,7 @@ import { ControlUnit } from '../../src/model/control_unit';
 import { UnitUser } from '../../src/model/unit_user';
 import { fakeHttp, NetworkUnreachable } from '../../src/platform/http.fake';
 import { Globals } from '../../src/utilities/globals';
+import { Colors } from '../../src/widgets/colors';
 import { loadCylinderTypes, ME, signIn, unit as baseUnit } from './base_unit_fixtures';
 import { renderApp, stackNames } from './harness/app';
 import { startStandInServer, type StandInServer } from './harness/stand_in_server';
@@ -218,6 +219,71 @@ describe.each(['bu', 'cu'] as const)('the user editor (%s)', (unitType) => {
   );
 });
 
+describe.each(['bu', 'cu'] as const)('a mobile without an account (%s)', (unitType) => {
+  const invite = unitType === 'bu' ? 'inviteUserToBaseUnit' : 'inviteUserToControlUnit';
+  const unitKey = unitType === 'bu' ? 'baseUnitIndex' : 'controlUnitIndex';
+  const unitName = unitType === 'bu' ? 'Base Unit' : 'Control Unit';
+  const noAccount = fakeHttp.json({ Status: 'Error', Message: 'No user is registered with this mobile number.', reason: 'noAccount' });
+  const offer = () => screen.queryByRole('button', { name: 'Send an SMS invitation' });
+
+  /** "Proceed" with the newcomer's mobile, which the server knows no account for. */
+  async function refusedAsUnknown() {
+    const unit = openFromUsers(unitType, { add: true });
+    typeMobile(NEWCOMER.mobile);
+    fakeHttp.script(noAccount);
+    proceed();
+    expect(await screen.findByText(`${NEWCOMER.mobile} has no Orvek Safe account yet.`)).toHaveStyle({ color: Colors.black });
+    return unit;
+  }
+
+  it('the editor offers "Send an SMS invitation", which sends the invitation and says so; the editor stays', async () => {
+    const unit = await refusedAsUnknown();
+    const before = unit.users.length;
+    fakeHttp.script(fakeHttp.json({ Status: 'Success', Message: { [unitKey]: unitIndexOf(unitType), mobile: NEWCOMER.mobile } }));
+    fireEvent.press(offer()!);
+    expect(screen.getByText('Sending the invitation, please wait...')).toBeOnTheScreen();
+    const sent = `Invitation sent to ${NEWCOMER.mobile}. Once they sign in to Orvek Safe with this number, they are a user of this ${unitName}.`;
+    expect(await screen.findByText(sent)).toHaveStyle({ color: Colors.green900 });
+    expect(fakeHttp.requests[1].body).toBe(
+      `{"commandToExecute":"${invite}","${unitKey}":${unitIndexOf(unitType)},"userIndex":${ME.userIndex},"mobile":"${NEWCOMER.mobile}"}`,
+    );
+    expect(offer()).toBeNull();
+    expect(unit.users).toHaveLength(before);
+    await wait(2300);
+    expect(stackNames()).toEqual(['UnitUsersPage', 'UnitUserPage']);
+  }, 10000);
+
+  it('the offer is for that mobile only: typing another takes it away, typing it back brings it again', async () => {
+    await refusedAsUnknown();
+    typeMobile('9000000022');
+    expect(offer()).toBeNull();
+    typeMobile(` ${NEWCOMER.mobile} `);
+    expect(offer()).toBeOnTheScreen();
+    // A save that then succeeds ends it.
+    fakeHttp.script(saved(unitType, 31));
+    proceed();
+    expect(await screen.findByText('User Saved, please wait...')).toBeOnTheScreen();
+  });
+
+  it.each`
+    outcome           | reply                                                                                                                      | text
+    ${'a refusal'}    | ${fakeHttp.json({ Status: 'Error', Message: 'This mobile number was invited to this Unit less than a day ago.' })}          | ${'Error, This mobile number was invited to this Unit less than a day ago. please try again'}
+    ${'status 500'}   | ${fakeHttp.json({}, 500)}                                                                                                  | ${'Server Error, please retry'}
+    ${'no connection'} | ${new NetworkUnreachable('connect ECONNREFUSED')}                                                                         | ${'Could not connect to the Internet'}
+    ${'no JSON'}      | ${fakeHttp.text('Bad Gateway')}                                                                                            | ${/^Error occurred: ./}
+  `('an invitation ending in $outcome: "$text" in red, and the offer stays to try again', async ({ reply, text }) => {
+    await refusedAsUnknown();
+    fakeHttp.script(reply);
+    fireEvent.press(offer()!);
+    expect(await screen.findByText(text)).toHaveStyle({ color: Colors.red900 });
+    expect(field().props.value).toBe(NEWCOMER.mobile);
+    fakeHttp.script(fakeHttp.json({ Status: 'Success', Message: {} }));
+    fireEvent.press(offer()!);
+    expect(await screen.findByText(/^Invitation sent to /)).toBeOnTheScreen();
+    expect(fakeHttp.commands()).toEqual([unitType === 'bu' ? 'saveUserToBaseUnit' : 'saveUserToControlUnit', invite, invite]);
+  });
+});
+
 describe('the two-second close', () => {
   it('does nothing when the user has already left the editor', async () => {
     openFromUsers('bu', { add: true });
@@ -293,11 +359,17 @@ describe('against the stand-in server', () => {
     const { unit, unitIndex } = await ownedUnit(unitType, `SHAREDMEMBERS00${n}`, ownerMobile);
     renderApp({ name: 'UnitUsersPage', params: { unitType, unitIndex } });
 
-    // Adding an unregistered mobile: the server's refusal, then the registered one.
+    // Adding an unregistered mobile: no account, so an SMS invitation; then the registered one.
+    const invited = `929999999${n}`;
     fireEvent.press(screen.getByRole('button', { name: 'Add' }));
-    typeMobile('9299999999');
+    typeMobile(invited);
     proceed();
-    expect(await screen.findByText(/^Error, .+ please try again$/)).toBeOnTheScreen();
+    expect(await screen.findByText(`${invited} has no Orvek Safe account yet.`)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Send an SMS invitation' }));
+    expect(await screen.findByText(new RegExp(`^Invitation sent to ${invited}\\.`))).toBeOnTheScreen();
+    const sms = message<{ text: string }>(await server.device('sms', { mobile: invited }));
+    // A Control Unit saved without a name is named by its serial number.
+    expect(sms.text).toMatch(new RegExp(`^Asha Rao invites you to the ${unitType === 'bu' ? 'Base Unit SHAREDMEMBERS00' : 'Control Unit "SHAREDMEMBERS00'}${n}`));
     typeMobile(guestMobile);
     proceed();
     expect(await screen.findByText('User Saved, please wait...')).toBeOnTheScreen();
@@ -326,6 +398,13 @@ describe('against the stand-in server', () => {
     expect(screen.queryByText(guestMobile)).toBeNull();
     expect(await membersOnServer(unitType, guest)).toEqual([]);
     expect(await membersOnServer(unitType, Globals.userIndex)).toEqual([[ownerMobile, 1]]);
+
+    // The invited number signs up: it is a user of the unit from its first load.
+    const invitee = await register(invited, 'Neha', 'New');
+    expect(await membersOnServer(unitType, invitee)).toEqual([
+      [ownerMobile, 1],
+      [invited, 0],
+    ]);
   }, 30000);
 
   it('a member\u2019s mobile changed to another registered user: the list shows the new member, and editing him keeps him', async () => {

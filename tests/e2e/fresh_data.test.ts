@@ -120,7 +120,7 @@ test('a low-gas push, then back: the list shows the new level', async () => {
   await e2e.shot(page, 'base_units_after_low_gas_push');
 });
 
-test('a unit shared with a signed-in member appears after the page becomes visible again', async () => {
+test('a unit shared with a signed-in member appears by its push, and a fresher reading once the page is visible again', async () => {
   const owner = '9600000002';
   const member = '9600000003';
   await ok('saveUser', { mobile: owner, firstName: 'Owen', lastName: 'Pal' });
@@ -133,25 +133,43 @@ test('a unit shared with a signed-in member appears after the page becomes visib
   await signIn(page, member);
   await heading(page, 'Base Units').waitFor();
   assert.equal(await tile(page, 'BUSHARED00000001').count(), 0);
+  const loads = ['saveUserFCMToken', 'getControlUnitsForUser', 'getBaseUnitsForUser', 'getNotifications', 'getFAQs'];
+  const loadSent = async () => {
+    for (let i = 0; i < 100 && loads.some((c) => !sent.includes(c)); i += 1) await page.waitForTimeout(100);
+  };
 
-  // The owner shares the unit; the member's page shows nothing new by itself.
-  await ok('saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex: await userIndexOf(owner), mobile: member, isToBeAdmin: 0, isFirstUser: 0 });
-  await page.waitForTimeout(1000);
-  assert.equal(await tile(page, 'BUSHARED00000001').count(), 0);
-
+  // The owner shares the unit: its push ("Owen shared BUSHARED00000001 with you") reloads the
+  // member's lists in the background, on the same screen. With its reading: 9.5 kg of 19 kg.
   sent.length = 0;
-  await hideAndShow(page);
-  // With its reading: 9.5 kg of 19 kg.
+  await ok('saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex: await userIndexOf(owner), mobile: member, isToBeAdmin: 0, isFirstUser: 0 });
   await page
     .getByRole('button', { name: /^BUSHARED00000001,.*Battery: 70%.*Gas Level: 50%/ })
     .filter({ visible: true })
     .waitFor({ timeout: 10_000 });
-  // Reloaded in the background: the same screen, no start-up screen on the way.
-  for (let i = 0; i < 100 && sent.length < 5; i += 1) await page.waitForTimeout(100);
-  assert.deepEqual(sent, ['saveUserFCMToken', 'getControlUnitsForUser', 'getBaseUnitsForUser', 'getNotifications', 'getFAQs']);
+  await loadSent();
+  assert.deepEqual(
+    sent.filter((c) => c !== 'markNotificationSeen' && c !== 'getNotifications'),
+    loads.filter((c) => c !== 'getNotifications'),
+  );
   assert.equal(pathOf(page), '/base-units');
   assert.equal(await shown(page, 'Getting your data, Please wait...').count(), 0);
   await e2e.shot(page, 'base_units_after_share');
+
+  // A new reading pushes nothing: the page shows it once it becomes visible again.
+  await e2e.sim('reading', 'BUSHARED00000001', '--weight', '14.25', '--battery', '60');
+  await page.waitForTimeout(1000);
+  assert.equal(await page.getByRole('button', { name: /^BUSHARED00000001,.*Battery: 70%/ }).filter({ visible: true }).count(), 1);
+  sent.length = 0;
+  await hideAndShow(page);
+  await page
+    .getByRole('button', { name: /^BUSHARED00000001,.*Battery: 60%.*Gas Level: 75%/ })
+    .filter({ visible: true })
+    .waitFor({ timeout: 10_000 });
+  // Reloaded in the background: the same screen, no start-up screen on the way.
+  for (let i = 0; i < 100 && sent.length < 5; i += 1) await page.waitForTimeout(100);
+  assert.deepEqual(sent, loads);
+  assert.equal(pathOf(page), '/base-units');
+  assert.equal(await shown(page, 'Getting your data, Please wait...').count(), 0);
 
   // A second unit is shared while the server restarts: once the push stream is back, it shows.
   const second = await linkBaseUnit(owner, 'BUSHARED00000002');

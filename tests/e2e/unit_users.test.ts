@@ -116,10 +116,11 @@ async function addGuest(page: Page, shots: string | undefined) {
   await button(page, 'Add').click();
   await page.getByRole('heading', { name: 'New User' }).filter({ visible: true }).waitFor();
   if (shots) {
-    // A mobile nobody registered: the server's refusal, on the form.
+    // A mobile nobody registered: no account, and the offer to invite it, on the form.
     await mobileInput(page).fill('9811111111');
     await button(page, 'Proceed').click();
-    await shown(page, 'Error, No user is registered with this mobile number. please try again').waitFor();
+    await shown(page, '9811111111 has no Orvek Safe account yet.').waitFor();
+    await button(page, 'Send an SMS invitation').waitFor();
     await e2e.shot(page, `${shots}_editor_refused`);
   }
   await mobileInput(page).fill(GUEST.mobile);
