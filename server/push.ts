@@ -124,6 +124,7 @@ export function newMessageId(): string {
 /** The random part of a receipt's message id: 128 bits, as 22 characters. */
 const RECEIPT_SECRET_BYTES = 16;
 const RECEIPT_SECRET_LENGTH = 22;
+const RECEIPT_ID = new RegExp(`^([1-9][0-9]{0,14})-([A-Za-z0-9_-]{${RECEIPT_SECRET_LENGTH}})$`);
 
 /**
  * A receipt's message id: its number, which finds it, and its random part, which nobody can
@@ -135,7 +136,7 @@ export function receiptMessageId(receipt: number, secret: string): string {
 
 /** The number and the random part of a receipt's message id, or undefined for any other text. */
 export function receiptOf(messageId: string): { receipt: number; secret: string } | undefined {
-  const m = /^([1-9][0-9]{0,14})-([A-Za-z0-9_-]{22})$/.exec(messageId);
+  const m = RECEIPT_ID.exec(messageId);
   return m ? { receipt: Number(m[1]), secret: m[2]! } : undefined;
 }
 
