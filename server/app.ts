@@ -127,6 +127,8 @@ export interface ServerOptions {
   wrongTokensPerSecond?: number;
   /** Push streams a client address may open a minute, in bursts of as many. */
   streamsPerAddressPerMinute?: number;
+  /** The steady clock the rate limits fill by, in milliseconds (performance.now when not given). */
+  rateClock?: () => number;
   /** Push streams one token may hold at once; another replaces the oldest. */
   streamsPerToken?: number;
   /** A push stream ends after this long (its client connects again). */
@@ -287,9 +289,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const maxStreams = Math.floor(limits.maxConnections * STREAM_SHARE);
 
   const db = openDatabase(options.dbPath);
-  const requests = new TokenBuckets(limits.ratePerAddress, Math.max(1, limits.ratePerAddress * BURST_SECONDS));
-  const wrongTokens = new TokenBuckets(limits.wrongTokensPerSecond, Math.max(1, limits.wrongTokensPerSecond));
-  const streamOpens = new TokenBuckets(limits.streamsPerAddressPerMinute / 60, Math.max(1, limits.streamsPerAddressPerMinute));
+  const rateClock = options.rateClock;
+  const requests = new TokenBuckets(limits.ratePerAddress, Math.max(1, limits.ratePerAddress * BURST_SECONDS), rateClock);
+  const wrongTokens = new TokenBuckets(limits.wrongTokensPerSecond, Math.max(1, limits.wrongTokensPerSecond), rateClock);
+  const streamOpens = new TokenBuckets(limits.streamsPerAddressPerMinute / 60, Math.max(1, limits.streamsPerAddressPerMinute), rateClock);
   const store = new Store(db);
   const pushQueue = new PushQueue(db, () => clock().getTime(), {
     limit: options.pushQueueLimit ?? DEFAULT_QUEUE_LIMIT,

@@ -9,10 +9,12 @@
 // Like the push service it stands in for, the server keeps what it sends (in
 // SQLite, per token, bounded in number and age): each message is an event
 // with its own number, a stream that connects gets what it has not had (after
-// its Last-Event-ID when it reconnects, else what no stream of the token has
-// had yet), and no stream gets an event twice. A Last-Event-ID also
-// acknowledges what the token's streams had up to it: a replay never sends
-// that again, whatever number a later stream names.
+// its Last-Event-ID when it reconnects, else all that the token has not
+// acknowledged), and no stream gets an event twice. Only a Last-Event-ID says
+// what a client had: an event written to a stream may never have reached it
+// (a browser tab closed, a connection cut, before it kept the number). A
+// Last-Event-ID acknowledges what the token's streams were sent up to it: a
+// replay never sends that again, whatever number a later stream names.
 //
 // A token holds at most a few streams (a new one replaces the oldest), and a
 // stream ends after an hour; the client connects again with its Last-Event-ID.
@@ -354,7 +356,8 @@ export class PushQueue {
     this.markDelivered = db.prepare('UPDATE push_queue SET delivered = 1 WHERE id IN (SELECT value FROM json_each(?))');
     const markReplayed = db.prepare('UPDATE push_queue SET delivered = 1 WHERE token = ? AND delivered = 0 AND id <= ?');
     // A Last-Event-ID this queue never gave out (another server's, or a database started
-    // afresh) says nothing: such a stream gets what no stream of its token has had.
+    // afresh) says nothing: such a stream, like one without a number, gets all that its token
+    // has not acknowledged. Having been written to a stream is no proof of having arrived.
     const known = "@last IS NOT NULL AND @last <= (SELECT seq FROM sqlite_sequence WHERE name = 'push_queue')";
     // Only what a stream of the token was sent can be acknowledged: a number says nothing of
     // the messages kept while no stream was open.
@@ -364,7 +367,7 @@ export class PushQueue {
     const missedRows = db.prepare(
       `SELECT id, message FROM push_queue
        WHERE token = @token AND queued_at >= @since AND acked = 0
-         AND CASE WHEN ${known} THEN id > @last ELSE delivered = 0 END
+         AND CASE WHEN ${known} THEN id > @last ELSE 1 END
        ORDER BY id`,
     );
     this.replay = db.transaction((token: string, since: number, last: number | null): QueuedRow[] => {
@@ -478,16 +481,16 @@ export class PushQueue {
     this.trimTokens(tokens);
   }
 
-  /** Marks the events `ids` as had by some stream. */
+  /** Marks the events `ids` as written to some stream: a later Last-Event-ID may acknowledge them. */
   delivered(ids: readonly number[]): void {
     if (ids.length > 0) this.markDelivered.run(JSON.stringify(ids));
   }
 
   /**
    * What a stream that connects should get, in one transaction: the kept messages after
-   * `lastEventId` when it names an event this queue numbered, else those no stream of the
-   * token has had; never one the token acknowledged. They count as had from then on, and
-   * what the token's streams had up to `lastEventId` as acknowledged.
+   * `lastEventId` when it names an event this queue numbered, else every one kept; never one
+   * the token acknowledged. What the token's streams were sent up to `lastEventId` counts as
+   * acknowledged from then on, and what this stream gets as sent.
    */
   missed(token: string, lastEventId: number | undefined): QueuedRow[] {
     return this.replay(token, this.now() - this.limits.maxAgeMs, lastEventId ?? null);

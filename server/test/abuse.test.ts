@@ -14,7 +14,7 @@ import { clientKey } from '../limits.ts';
 import { silentLogger } from '../log.ts';
 import { LOOKUP_VALID_MS } from '../unit_lookups.ts';
 import { resolveInside } from '../web.ts';
-import { pause, person, PushStream, request, serialOf, tempDir, TestServer, TOKEN, type Body, type Person } from './helpers.ts';
+import { person, PushStream, request, serialOf, tempDir, TestServer, TOKEN, type Body, type Person } from './helpers.ts';
 
 let server: TestServer;
 /** The server's clock: tests move it on to let a lookup grow old. */
@@ -561,16 +561,16 @@ describe('rate limits', () => {
     Promise.all(Array.from({ length: count }, send));
 
   test('every request of an address takes from its bucket; past a burst the answer is 429 with Retry-After, until it fills', async () => {
-    // 20 a second, bursts of 100.
-    const limited = await TestServer.start({ ratePerAddress: 20 });
+    // 20 a second, bursts of 100. The buckets fill by the test's clock, which moves only when
+    // told: however slow the machine, the burst finds no token come back meanwhile.
+    let now = 0;
+    const limited = await TestServer.start({ ratePerAddress: 20, rateClock: () => now });
     try {
-      const started = performance.now();
       const replies = await burst(150, () => limited.api('getVersion'));
-      const refilled = Math.ceil(((performance.now() - started) / 1000) * 20);
       const served = replies.filter((r) => r.status === 200).length;
-      assert.ok(served >= 100 && served <= 100 + refilled, `${served} served, ${refilled} refilled`);
+      assert.equal(served, 100);
       const refused = replies.filter((r) => r.status !== 200);
-      assert.equal(served + refused.length, 150);
+      assert.equal(refused.length, 50);
       for (const reply of refused) {
         assert.deepEqual([reply.status, reply.headers['retry-after'], reply.json.Message], [429, '1', 'Too many requests from this address. Please wait a moment and try again.']);
       }
@@ -584,30 +584,33 @@ describe('rate limits', () => {
         const reply = await send();
         assert.deepEqual([reply.status, reply.headers['retry-after']], [429, '1'], name);
       }
-      await pause(1000);
-      assert.equal((await limited.api('getVersion')).status, 200);
+      // A second later, 20 more.
+      now += 1000;
+      const later = await burst(21, () => limited.api('getVersion'));
+      assert.deepEqual([later.filter((r) => r.status === 200).length, later.filter((r) => r.status === 429).length], [20, 1]);
     } finally {
       await limited.close();
     }
   });
 
   test('wrong bearer tokens: 10 a second, then 429 with Retry-After; the right token is still served', async () => {
-    // The bucket of wrong tokens as it is by default.
-    const limited = await TestServer.start({ ratePerAddress: 1000, wrongTokensPerSecond: undefined });
+    // The bucket of wrong tokens as it is by default, filled by the test's clock.
+    let now = 0;
+    const limited = await TestServer.start({ ratePerAddress: 1000, wrongTokensPerSecond: undefined, rateClock: () => now });
     try {
       const wrong = { Authorization: 'Bearer guess' };
-      const started = performance.now();
       const replies = await burst(60, () => limited.post(JSON.stringify({ commandToExecute: 'getVersion' }), wrong));
-      const refilled = Math.ceil(((performance.now() - started) / 1000) * 10);
       const statuses = replies.map((r) => r.status);
-      const unauthorised = statuses.filter((s) => s === 401).length;
-      assert.ok(unauthorised >= 10 && unauthorised <= 10 + refilled, `${unauthorised} answered 401`);
-      assert.equal(statuses.filter((s) => s === 429).length, 60 - unauthorised);
+      assert.deepEqual([statuses.filter((s) => s === 401).length, statuses.filter((s) => s === 429).length], [10, 50]);
       const tooMany = replies.find((r) => r.status === 429)!;
       assert.equal(tooMany.headers['retry-after'], '1');
       assert.match(String(tooMany.json.Message), /^Too many requests with a wrong access token/);
       assert.equal((await limited.device('leak', { serialNumber: serialOf('RATE', 2) }, TOKEN)).status, 429);
       assert.equal((await limited.api('getVersion')).status, 200);
+      // A tenth of a second later, one more wrong token is answered.
+      now += 100;
+      const later = await burst(2, () => limited.post(JSON.stringify({ commandToExecute: 'getVersion' }), wrong));
+      assert.deepEqual(later.map((r) => r.status).sort(), [401, 429]);
     } finally {
       await limited.close();
     }

@@ -147,7 +147,9 @@ describe('sending through FCM', () => {
   }
 
   test('a gas leak goes to FCM\u2019s messages:send with the access token, its lifetime and its unit\u2019s collapse key', async () => {
-    use();
+    // The sender's clock reads a minute after the leak, whatever time the set-up takes: the
+    // lifetime counts from the leak's detection, not from the send.
+    const clock = use(testClock(Date.now() + 60_000));
     const home = await household();
     const reply = await home.leak();
     assert.deepEqual([reply.pushes, reply.pushesToFcm], [1, 1]);
@@ -160,11 +162,12 @@ describe('sending through FCM', () => {
     assert.equal(message.token, home.token);
     assert.equal(message.data.purpose, 'gasleak');
     assert.equal(message.android.priority, 'HIGH');
-    assert.match(message.android.ttl, /^3[56]\d\ds$/);
+    const expires = Date.parse(message.data.detectedAt) + 3600_000;
+    assert.equal(message.android.ttl, `${Math.ceil((expires - clock.now()) / 1000)}s`);
+    assert.match(message.android.ttl, /^35\d\ds$/);
     assert.equal(message.android.collapseKey, `gasleak-${home.serial}`);
     assert.equal(message.apns.headers['apns-collapse-id'], `gasleak-${home.serial}`);
-    const expires = Number(message.apns.headers['apns-expiration']) * 1000;
-    assert.ok(Math.abs(expires - (Date.parse(message.data.detectedAt) + 3600_000)) < 1000, message.apns.headers['apns-expiration']);
+    assert.equal(message.apns.headers['apns-expiration'], String(expires / 1000));
   });
 
   for (const [what, script, sends, waits] of [

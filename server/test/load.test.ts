@@ -224,7 +224,8 @@ describe('push streams', () => {
 
 describe('amplification', () => {
   test('a replay sends only what the token has not acknowledged; an address opens at most 10 streams a minute', async () => {
-    const server = await start({ streamsPerAddressPerMinute: 10 });
+    // The stream opens' bucket fills by the test's clock, which stands still: no open comes back meanwhile.
+    const server = await start({ streamsPerAddressPerMinute: 10, rateClock: () => 0 });
     const owner = await person(server);
     const serial = serialOf('AMPLIFY', 1);
     await server.linkControlUnit(owner.userIndex, owner.mobile, serial);
@@ -232,25 +233,28 @@ describe('amplification', () => {
     for (let i = 0; i < 5; i++) await server.deviceOk('leak', { serialNumber: serial });
     await live.nextMessage(5);
     live.close();
-    const replay = async (lastEventId: string) => {
+    /** A stream that should get `expected` messages: it waits for them, then a while for any more. */
+    const replay = async (lastEventId: string | undefined, expected: number) => {
       const s = await PushStream.open(server.url, owner.token, lastEventId);
+      await s.until(() => s.messages.length >= expected).catch(() => {});
       await pause(150);
       s.close();
       return s;
     };
     // Opened so far: 1 stream. Each case opens one more.
-    const cases: [string, () => Promise<unknown>, string, number][] = [
+    const cases: [string, () => Promise<unknown>, string | undefined, number][] = [
       ['a replay from the start, nothing acknowledged yet', async () => {}, '0', 5],
       ['the client comes back after the last it had, acknowledging all five', async () => {}, live.ids[4]!, 0],
       ['a replay from the start after that', async () => {}, '0', 0],
       ['again', async () => {}, '0', 0],
+      ['a stream without a number after that', async () => {}, undefined, 0],
       ['from an earlier number', async () => {}, live.ids[1]!, 0],
       ['a leak while no stream was open', () => server.deviceOk('leak', { serialNumber: serial }), '0', 1],
     ];
     let opened = 1;
     for (const [name, setUp, lastEventId, messages] of cases) {
       await setUp();
-      const s = await replay(lastEventId);
+      const s = await replay(lastEventId, messages);
       opened++;
       assert.equal(s.messages.length, messages, name);
     }
@@ -261,7 +265,7 @@ describe('amplification', () => {
     const refused = await request(`${server.url}/push?token=${owner.token}&lastEventId=0`);
     assert.equal(refused.status, 429);
     assert.match(refused.text, /^Too many push streams opened from this address; try again in \d+ s\.\n$/);
-    assert.ok(Number(refused.headers['retry-after']) >= 1 && Number(refused.headers['retry-after']) <= 6, String(refused.headers['retry-after']));
+    assert.equal(refused.headers['retry-after'], '6');
   });
 });
 

@@ -28,8 +28,8 @@ const CUREGISTER_KEYS = ['messageId', 'notificationIndex', 'purpose', 'serialNum
 let server: TestServer;
 const streams: PushStream[] = [];
 
-async function stream(token: string): Promise<PushStream> {
-  const s = await PushStream.open(server.url, token);
+async function stream(token: string, lastEventId?: string): Promise<PushStream> {
+  const s = await PushStream.open(server.url, token, lastEventId);
   streams.push(s);
   return s;
 }
@@ -375,19 +375,27 @@ describe('low gas and low battery', () => {
 });
 
 describe('members who come and go', () => {
+  /** The last event each token's stream had: its next stream comes back after it, as a client does. */
+  const lastEvents = new Map<string, string>();
+
   /** Which of `people` got a push of `purpose` from `act`, judged by their streams and stored notifications. */
   async function reached(people: Person[], purpose: string, act: () => Promise<unknown>): Promise<boolean[]> {
-    const opened = await Promise.all(people.map((p) => stream(p.token)));
+    const opened = await Promise.all(people.map((p) => stream(p.token, lastEvents.get(p.token))));
     const storedBefore = await Promise.all(people.map((p) => storedIndexes(p, purpose)));
     await act();
+    // Stored with the command's reply; the push of each one stored follows, however slowly.
+    const stored = await Promise.all(people.map(async (p, i) => (await storedIndexes(p, purpose)).length > storedBefore[i]!.length));
+    const pushedOf = (s: PushStream) => s.messages.some((m) => m.data.purpose === purpose);
+    for (const [i, s] of opened.entries()) if (stored[i]) await s.until(() => pushedOf(s));
+    // Time for a push that should not come to show.
     await pause(150);
     const result: boolean[] = [];
-    for (const [i, p] of people.entries()) {
-      const pushed = opened[i]!.messages.some((m) => m.data.purpose === purpose);
-      const stored = (await storedIndexes(p, purpose)).length > storedBefore[i]!.length;
-      assert.equal(stored, pushed, `stored and pushed agree for person ${i}`);
+    for (const [i, s] of opened.entries()) {
+      const pushed = pushedOf(s);
+      assert.equal(stored[i], pushed, `stored and pushed agree for person ${i}`);
       result.push(pushed);
-      opened[i]!.close();
+      if (s.ids.length > 0) lastEvents.set(people[i]!.token, s.ids.at(-1)!);
+      s.close();
     }
     return result;
   }

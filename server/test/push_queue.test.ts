@@ -53,11 +53,38 @@ describe('a stream that is down', () => {
     // Live messages follow on the same stream.
     assert.equal(await home.leak(), 1);
     await s.nextMessage(3);
-    // A second stream of the token (another tab) does not get them again.
-    const other = await open(server, home.token);
+    // A second stream of the token that names the last event the first had (another tab of
+    // the browser, which keeps that number) does not get them again.
+    const other = await open(server, home.token, s.ids[2]);
     await pause(150);
     assert.equal(other.messages.length, 0);
     assert.equal(s.messages.length, 3);
+  });
+
+  test('what a stream was sent before its client kept any number (the first events of a new token) comes again on the next stream, until a number acknowledges it', async () => {
+    const server = await start();
+    const home = await household(server, 'QFIRST');
+    // A browser's first stream, with no number yet: the leak is written to it, and the tab
+    // closes before it keeps the event's number (or the connection is cut with it on the way).
+    const first = await open(server, home.token);
+    assert.equal(await home.leak(), 1);
+    await first.nextMessage();
+    first.close();
+    await pause(100);
+    // The next stream, with no number either, gets it.
+    const next = await open(server, home.token);
+    await next.nextMessage();
+    await pause(150);
+    assert.deepEqual(next.ids, first.ids);
+    assert.equal(next.messages[0]!.messageId, first.messages[0]!.messageId);
+    next.close();
+    // A stream that names it acknowledges it: no stream gets it again, with a number or without.
+    for (const lastEventId of [next.ids[0], undefined, '0']) {
+      const again = await open(server, home.token, lastEventId);
+      await pause(150);
+      assert.equal(again.messages.length, 0, `Last-Event-ID ${String(lastEventId)}`);
+      again.close();
+    }
   });
 
   test('a reconnect with Last-Event-ID gets only what it missed, also what another stream had', async () => {

@@ -132,17 +132,21 @@ test('a leak raised while the push stream reconnects after a server restart stil
   await device('leak', { serialNumber: home.cu });
   await page.getByRole('button', { name: 'Ok, Noted' }).click({ timeout: 5000 });
   await page.getByText('GAS LEAK DETECTED!!!').waitFor({ state: 'detached' });
-  // The reconnection the new server answers: an attempt made while it was still down never
-  // got past the browser (on a busy machine there can be one), and shows no headers of its own.
-  const reconnect = page.waitForResponse((r) => r.url().includes('/push?'), { timeout: 10_000 }).then((r) => r.request());
+  // The browser stays off the network until the leak is raised, so that the stream is still
+  // down then however quickly the browser tries again; then it reconnects. (An attempt made
+  // meanwhile never got past the browser, and shows no headers of its own.)
+  await page.context().setOffline(true);
   await e2e.restartServer();
   const raised = await device('leak', { serialNumber: home.cu });
   assert.equal(raised.pushesDelivered, 0, 'the stream was back before the leak: nothing is tested');
+  const reconnect = page.waitForResponse((r) => r.url().includes('/push?'), { timeout: 10_000 }).then((r) => r.request());
+  await page.context().setOffline(false);
   const resumed = await reconnect;
   assert.match((await resumed.allHeaders())['last-event-id'] ?? '', /^[1-9]\d*$/);
   await page.getByText('GAS LEAK DETECTED!!!').waitFor({ timeout: 10_000 });
   assert.equal(await page.getByText(/Urgent action required!!!/).innerText(), ALARM_TEXT(home.cu));
   // Each leak reported seen once: the first was not delivered again.
+  for (const end = Date.now() + 10_000; seenReports.length < 2 && Date.now() < end; ) await page.waitForTimeout(50);
   await page.waitForTimeout(500);
   assert.equal(seenReports.length, 2, JSON.stringify(seenReports));
   assert.notEqual(seenReports[0], seenReports[1]);

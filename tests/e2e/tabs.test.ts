@@ -19,7 +19,9 @@ const BASE = 'BUTABS0000000001';
 const KITCHEN = 'CUTABS0000000001';
 const GARAGE = 'CUTABS0000000002';
 const TABS = 10;
-const HOME_WITHIN_MS = 3000;
+// A tab that waits on the others waits for good (a seventh stream's connection queues behind
+// six that never end), so a loaded machine's few seconds are no fault.
+const HOME_WITHIN_MS = 8000;
 
 /** The tabs of one browser, each with the push messages its app was handed ("on message" lines). */
 class Tabs {
@@ -54,6 +56,15 @@ class Tabs {
   async close(page: Page): Promise<void> {
     this.pages.splice(this.pages.indexOf(page), 1);
     await page.close({ runBeforeUnload: true });
+  }
+}
+
+/** Waits until `condition` holds, failing after `timeoutMs`. */
+async function until(condition: () => boolean, what: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    assert.ok(Date.now() < end, `timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -103,9 +114,10 @@ test('ten tabs share one push stream: each opens at once, and each gets each lea
 
   // The tab holding the stream closes: another takes the stream over at once, after the last
   // event the browser had, and the next leak reaches the nine others once each.
-  await tabs.close(first);
   const before = tabs.streams.length;
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await tabs.close(first);
+  await until(() => tabs.streams.length > before, 'a tab opening the stream again', 10_000);
+  await new Promise((resolve) => setTimeout(resolve, 500));
   assert.equal(tabs.streams.length, before + 1, 'one tab opened the stream again');
   const takeover = tabs.streams.at(-1)!;
   assert.ok(tabs.pages.includes(takeover.page));
@@ -117,4 +129,49 @@ test('ten tabs share one push stream: each opens at once, and each gets each lea
   assert.deepEqual(tabs.counts('gasleak', KITCHEN), Array(TABS - 1).fill(1), 'no tab got the first leak again');
   await e2e.shot(takeover.page, 'tabs_second_leak');
   await tabs.context.close();
+});
+
+/**
+ * Stands in for a tab that goes before it could keep an event's number: while the page's
+ * `__holdPushes` is set, the messages of its event streams arrive but never reach the app
+ * (they are counted in `__heldPushes`).
+ */
+const HOLD_PUSHES =
+  'window.__heldPushes = 0; const RealEventSource = window.EventSource;' +
+  ' window.EventSource = class extends RealEventSource { addEventListener(type, listener, options) {' +
+  "  if (type !== 'message') return super.addEventListener(type, listener, options);" +
+  '  return super.addEventListener(type, (e) => { if (window.__holdPushes) window.__heldPushes += 1; else listener.call(this, e); }, options);' +
+  ' } };';
+
+test('the first leak a new browser ever gets is not lost when the stream\u2019s tab closes before it kept the event\u2019s number', async () => {
+  const context = await e2e.newContext();
+  await context.addInitScript(HOLD_PUSHES);
+  const tabs = new Tabs(context);
+  const first = await tabs.open();
+  await first.goto(`${e2e.server.url}/`);
+  await registerNewUser(first, { mobile: '9840000002', firstName: 'Ravi', lastName: 'Sen' });
+  await first.getByRole('button', { name: 'Add' }).waitFor({ timeout: 15_000 });
+  await linkControlUnit(e2e, '9840000002', 'CUTABS0000000003', 'Hall Detector', '3 Lake Road');
+  const second = await tabs.open();
+  await second.goto(`${e2e.server.url}/`);
+  await second.getByRole('button', { name: 'Add' }).waitFor({ timeout: 15_000 });
+  assert.deepEqual(tabs.streams.map((s) => s.page), [first], 'the first tab holds the stream');
+
+  // The browser's first push ever reaches the first tab's stream, but not its app, which has
+  // kept no event number yet; then the tab closes.
+  await first.evaluate('window.__holdPushes = true');
+  const [leak] = await e2e.sim('leak', 'CUTABS0000000003');
+  assert.equal(leak?.pushesDelivered, 1, JSON.stringify(leak));
+  await first.waitForFunction('window.__heldPushes === 1', undefined, { timeout: 10_000 });
+  await tabs.close(first);
+
+  // The other tab takes the stream over with no number to go on from, and still gets the leak, once.
+  await shown(second, 'GAS LEAK DETECTED!!!').waitFor({ timeout: 10_000 });
+  await second.getByText(/Gas Leak detected on Hall Detector/).first().waitFor();
+  const takeover = tabs.streams.at(-1)!;
+  assert.equal(takeover.page, second);
+  assert.equal(takeover.url.searchParams.get('lastEventId'), null);
+  await second.waitForTimeout(500); // nothing more comes
+  assert.deepEqual(tabs.counts('gasleak', 'CUTABS0000000003'), [1]);
+  await context.close();
 });
