@@ -4,6 +4,7 @@
 //
 //   typecheck  the app, the stand-in server, the scripts, the benchmarks and their peer (tsc)
 //   lint       eslint
+//   circles    no module of src/, server/ or shared/ imports itself round a circle (scripts/circles.mjs)
 //   app        Jest: screens, utilities and records, every platform port faked
 //   server     node:test: the stand-in server over real HTTP
 //   native     node:test: the native projects that Expo prebuild makes (offline, in a temporary copy)
@@ -92,6 +93,7 @@ const suites = {
       ...(existsSync(join(root, 'tests/native/tsconfig.json')) ? [[bin('tsc'), ['--noEmit', '-p', 'tests/native/tsconfig.json']]] : []),
     ]),
   lint: () => check('lint', [[bin('eslint'), ['.', '--max-warnings=0']]]),
+  circles: () => check('circles', [[process.execPath, [join(root, 'scripts/circles.mjs')]]]),
   app: jestSuite,
   server: () => nodeTestSuite('server', 'server/test'),
   native: () => nodeTestSuite('native', 'tests/native'),

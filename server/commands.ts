@@ -8,12 +8,12 @@ import { beforeSignIn, open, ownMobile } from './access.ts';
 import { raiseTestAlarm, raiseUnitShared } from './alerts.ts';
 import type { Ctx } from './context.ts';
 import { command, query, type Catalogue, type Command } from './dispatch.ts';
-import { decimalText, gasLevelOf, isoOfStored } from './domain.ts';
+import { decimalText, gasLevelOf, isoOfStored, type UnitKind } from './domain.ts';
 import { getBaseUnitHistory } from './history.ts';
 import { joinInvitedUnits, sendInvitation } from './invitations.ts';
 import type { Json } from './json.ts';
 import { bindSession, SIGN_IN_COMMANDS } from './sign_in.ts';
-import type { MemberRow, UnitKind, UnitRef, UserRow } from './store.ts';
+import type { MemberRow, UnitRef, UserRow } from './store.ts';
 import { NAME_MAX_LENGTH, thresholdNotBelowGasWeight } from '../shared/input_rules.ts';
 import { at, bookingPhoneNumber, decimal, flag, integer, mobileNumber, optionalText, Refusal, text, wholeNumber } from './validate.ts';
 

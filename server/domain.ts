@@ -1,5 +1,8 @@
 // Small rules shared by the commands, the device routes and the simulator.
 
+/** The two kinds of unit: a Base Unit or a Control Unit. */
+export type UnitKind = 'base' | 'control';
+
 /** A unit's serial number: exactly 16 letters and digits, as printed in its QR code. */
 export const SERIAL_PATTERN = /^[A-Za-z0-9]{16}$/;
 

@@ -25,8 +25,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { REPO_ROOT, SettingsError } from './config.ts';
 import { maskToken, type Logger } from './log.ts';
-import type { PushMessage } from './push.ts';
-import { fcmMessage, raisedAt, type FcmMessage, type PushContractOptions } from './push_messages.ts';
+import { fcmMessage, raisedAt, type FcmMessage, type PushContractOptions, type PushMessage } from './push_messages.ts';
 
 /** A refusal by FCM: its HTTP status, its error name (FCM v1's), what it named and when to try again. */
 export class FcmError extends Error {

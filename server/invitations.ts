@@ -8,7 +8,8 @@
 // inviter. They are counted in SQLite, so a restart forgets none.
 
 import type { Ctx } from './context.ts';
-import type { UnitKind, UnitRef, UserRow } from './store.ts';
+import type { UnitKind } from './domain.ts';
+import type { UnitRef, UserRow } from './store.ts';
 import { Refusal } from './validate.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

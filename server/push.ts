@@ -32,14 +32,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db.ts';
 import { forwardToFcm } from './fcm.ts';
 import { maskToken, type Logger } from './log.ts';
-
-export interface PushMessage {
-  /** The push's own random id, also among its data keys: a phone confirms the push by it. */
-  messageId: string;
-  /** Every value is a string, as FCM data payloads are. */
-  data: Record<string, string>;
-  notification: { title: string; body: string };
-}
+import type { PushMessage } from './push_messages.ts';
 
 export interface PushSender {
   /**

@@ -37,7 +37,14 @@
 //
 // The messages are written in FCM's HTTP v1 JSON form (messages:send).
 
-import type { PushMessage } from './push.ts';
+/** One push as the server keeps and sends it, on every channel (the development stream, FCM). */
+export interface PushMessage {
+  /** The push's own random id, also among its data keys: a phone confirms the push by it. */
+  messageId: string;
+  /** Every value is a string, as FCM data payloads are. */
+  data: Record<string, string>;
+  notification: { title: string; body: string };
+}
 
 /** The iOS siren: a cut under iOS's 30-second limit for notification sounds, in the app bundle. */
 export const IOS_SIREN = 'gasalarm_notification.caf';

@@ -5,10 +5,9 @@
 import { randomInt } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
+import type { UnitKind } from './domain.ts';
 import { RawJson } from './json.ts';
 import { UnitLookups } from './unit_lookups.ts';
-
-export type UnitKind = 'base' | 'control';
 
 const TABLES: Record<UnitKind, { units: 'base_units' | 'control_units'; members: 'base_unit_users' | 'control_unit_users' }> = {
   base: { units: 'base_units', members: 'base_unit_users' },

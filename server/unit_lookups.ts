@@ -2,7 +2,7 @@
 // only by a user who has just read its serial number from the unit's QR code. Kept in
 // memory: a lookup is a read, and after a restart the user scans the code again.
 
-import type { UnitKind } from './store.ts';
+import type { UnitKind } from './domain.ts';
 
 /** How long a lookup lets its user link the unit: time enough to fill in the editor. */
 export const LOOKUP_VALID_MS = 30 * 60 * 1000;

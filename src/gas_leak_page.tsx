@@ -8,14 +8,8 @@ import { showGasLeakAlarm, showOverLockScreen } from './platform/alarm_notificat
 import { createSoundPlayer, type SoundPlayer } from './platform/audio';
 import { currentPlatform } from './platform/device';
 import { log } from './platform/log';
-import {
-  acknowledgeGasLeaks,
-  addGasLeak,
-  alarmIdOf,
-  BUILT_IN_SAFETY_TEXT,
-  formatDetectedAt,
-  type GasLeak,
-} from './utilities/gas_leaks';
+import { alarmIdOf, BUILT_IN_SAFETY_TEXT, formatDetectedAt, gasLeakMessage, unitLines, type GasLeak } from './utilities/gas_leak';
+import { acknowledgeGasLeaks, addGasLeak } from './utilities/gas_leaks';
 import { controlUnitIndexOf, fetchGasLeakReach, reachLine, REACH_REFRESH_MS, type MemberReach } from './utilities/gas_leak_reach';
 import { Globals } from './utilities/globals';
 import { useAfterDraw, useGlobals, useScreenState } from './utilities/screen_state';
@@ -24,16 +18,6 @@ import { Colors } from './widgets/colors';
 import { Logos } from './widgets/logo_block';
 import { TopBar } from './widgets/top_bar';
 import { contentColumn, WhitePage } from './widgets/white_page';
-
-/** A unit's lines of the alarm text: its name, its serial number and its address. */
-function unitLines(givenName: string, serialNumber: string, address: string | undefined): string {
-  return 'Gas Leak detected on ' + givenName + '\n' + 'Serial Number: ' + serialNumber + '\n' + 'Address :' + (address ?? 'NA');
-}
-
-/** The alarm text: the warning, the unit's name, its serial number and its address. */
-export function gasLeakMessage(givenName: string, serialNumber: string, address: string | undefined): string {
-  return 'Urgent action required!!!\n' + unitLines(givenName, serialNumber, address);
-}
 
 /** Shown while the platform refuses to play the alarm until the page is touched. */
 export const SOUND_BLOCKED_TEXT = 'Your browser blocked the alarm sound. Tap anywhere to hear it.';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
 import { REPO_ROOT } from '../config.ts';
 import { silentLogger } from '../log.ts';
-import type { PushMessage } from '../push.ts';
+import type { PushMessage } from '../push_messages.ts';
 import { API_PATH, SessionBook, type Envelope, type Post, type SignedIn } from './session_book.ts';
 
 export const TOKEN = 'testTokenForTheStandInServer0000000000001';

@@ -12,7 +12,8 @@ import { startServer } from '../app.ts';
 import { seedCrowd } from '../bench/crowd.ts';
 import { REPO_ROOT } from '../config.ts';
 import { silentLogger, type Logger } from '../log.ts';
-import type { PushMessage, PushSender } from '../push.ts';
+import type { PushSender } from '../push.ts';
+import type { PushMessage } from '../push_messages.ts';
 import { DEVICE_TOKEN, pause, person, PushStream, request, runSim, serialOf, tempDir, TestServer, TOKEN, type Reply } from './helpers.ts';
 
 const servers: TestServer[] = [];

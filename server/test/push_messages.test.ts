@@ -3,8 +3,8 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from './timed.ts';
-import { newPushMessage, type PushMessage } from '../push.ts';
-import { androidPart, apnsPart, fcmMessage } from '../push_messages.ts';
+import { newPushMessage } from '../push.ts';
+import { androidPart, apnsPart, fcmMessage, type PushMessage } from '../push_messages.ts';
 
 const GAS_LEAK = newPushMessage(
   {

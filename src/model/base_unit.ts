@@ -1,6 +1,6 @@
-import { Globals } from '../utilities/globals';
 import { Num } from '../utilities/num';
 import { asArray, asObject, readIntByText, readNumByText, readText, type JsonObject } from '../utilities/reply_reading';
+import type { CylinderType } from './cylinder_type';
 import { hashText } from './hash';
 import { UnitUser } from './unit_user';
 
@@ -38,12 +38,15 @@ export class BaseUnit {
     return new BaseUnit(0, '', '', zero, '', '', '', zero, zero, zero);
   }
 
-  /** Builds a unit and its members from one entry of the user's Base Units. */
-  static fromJson(o: JsonObject): BaseUnit {
+  /**
+   * Builds a unit and its members from one entry of the user's Base Units; its cylinder type
+   * is named from `cylinderTypes` (the loaded ones), absent when none has its index.
+   */
+  static fromJson(o: JsonObject, cylinderTypes: readonly CylinderType[]): BaseUnit {
     const baseUnitIndex = readIntByText(o, 'baseUnitIndex');
     const serialNumber = readText(o, 'serialNumber');
     const cylinderTypeIndex = readIntByText(o, 'cylinderTypeIndex');
-    const cylinderType = Globals.cylinderTypes.find((t) => t.typeIndex === cylinderTypeIndex)?.type;
+    const cylinderType = cylinderTypes.find((t) => t.typeIndex === cylinderTypeIndex)?.type;
     const thresholdWeight = readNumByText(o, 'thresholdWeight');
     const bookingMode = readText(o, 'bookingMode');
     const bookingPhone = readText(o, 'bookingPhone');

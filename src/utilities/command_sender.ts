@@ -1,6 +1,5 @@
 import { http, NetworkUnreachable } from '../platform/http';
 import { encodeRequest, type CommandRequest } from './commands';
-import { recordServerReply, recordServerUnreachable } from './connection_state';
 import { Globals } from './globals';
 import { isJsonObject, parseJson, ReadingFailure, UnexpectedReply, type JsonValue } from './reply_reading';
 import { SESSION_ENDED, sessionHeaders, sessionHeadersNow } from './session';
@@ -26,6 +25,27 @@ export type CommandOutcome<T> =
   | { kind: 'refusal'; message: string; reason?: string }
   | { kind: 'readingFailure'; error: string }
   | { kind: 'unexpected'; error: string };
+
+/** Told of every request's outcome: whether the server replied at all (whatever the reply). */
+type ReachListener = (reached: boolean) => void;
+const reachListeners = new Set<ReachListener>();
+
+/**
+ * Calls `listener` after every request with whether a reply came (true) or the server could
+ * not be reached (false); the connection state follows the requests this way.
+ */
+export function onServerReach(listener: ReachListener): () => void {
+  reachListeners.add(listener);
+  return () => {
+    reachListeners.delete(listener);
+  };
+}
+
+function serverReached(reached: boolean): void {
+  for (const listener of [...reachListeners]) {
+    listener(reached);
+  }
+}
 
 export interface SendOptions {
   /** The headers of another session than the phone's own (a session a logout is ending). */
@@ -54,7 +74,7 @@ export async function sendCommand<T = undefined>(
       'Content-Type': 'text/plain; charset=utf-8',
     });
     // The offline line under the top bar follows the last request's outcome.
-    recordServerReply();
+    serverReached(true);
     if (reply.status !== 200 && reply.status !== 201) {
       return { kind: 'badStatus', status: reply.status };
     }
@@ -86,7 +106,7 @@ export function isUnknownCommand(message: string): boolean {
 
 function classify(e: unknown): CommandOutcome<never> {
   if (e instanceof NetworkUnreachable) {
-    recordServerUnreachable();
+    serverReached(false);
     return { kind: 'unreachable', error: e.message };
   }
   if (e instanceof UnexpectedReply) {

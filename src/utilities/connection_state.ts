@@ -1,6 +1,6 @@
 import { network } from '../platform/network';
 import { onPushStreamChange, pushStreamIsOpen } from '../platform/push_stream';
-import { sendCommand } from './command_sender';
+import { onServerReach, sendCommand } from './command_sender';
 import { ServerCommands } from './commands';
 
 /** How long the push stream may be down before it counts: a stream reconnects within a few seconds. */
@@ -106,6 +106,9 @@ export function recordServerUnreachable(): void {
   state.serverUnreachable = true;
   update();
 }
+
+// Every request's outcome reaches the state as it happens.
+onServerReach((reached) => (reached ? recordServerReply() : recordServerUnreachable()));
 
 /** Whether the phone is offline: the server, the network or the push stream is down. */
 export function isOffline(): boolean {

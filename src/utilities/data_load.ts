@@ -184,7 +184,7 @@ function loads(refill: Refill): [string, () => Promise<CommandOutcome<unknown>>]
     ],
     [
       'Base Units',
-      () => sendCommand(ServerCommands.getBaseUnitsForUser(forUser), (m) => refill(Globals.baseUnits, m, BaseUnit.fromJson)),
+      () => sendCommand(ServerCommands.getBaseUnitsForUser(forUser), (m) => refill(Globals.baseUnits, m, (o) => BaseUnit.fromJson(o, Globals.cylinderTypes))),
     ],
     ['Notifications', () => loadingNotifications(() => sendNotifications(refill))],
     ['FAQs', () => sendCommand(ServerCommands.getFAQs(forUser), (m) => refill(Globals.faqs, m, FAQ.fromJson))],

@@ -1,6 +1,5 @@
 import { CommonActions, StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
-import { gasLeakMessage } from '../gas_leak_page';
 import { BaseUnit, readingTimeOf } from '../model/base_unit';
 import type { PageName, RootStackParamList } from '../navigation_types';
 import {
@@ -22,7 +21,8 @@ import { takePushedReading } from './base_unit_reading';
 import { sendCommand } from './command_sender';
 import { ServerCommands } from './commands';
 import { reloadAfterChange, reloadNotifications, saveFCMToken, tokenSentForUser } from './data_load';
-import { acknowledgedSince, addGasLeak, alarmIdOf, forgetGasLeaks, restoreGasLeaks, type GasLeak } from './gas_leaks';
+import { alarmIdOf, gasLeakMessage, type GasLeak } from './gas_leak';
+import { acknowledgedSince, addGasLeak, forgetGasLeaks, restoreGasLeaks } from './gas_leaks';
 import { Globals } from './globals';
 import { Num } from './num';
 import { confirmPush, dropPushConfirmations } from './push_confirmations';

@@ -90,7 +90,7 @@ const COMMANDS: [string, (r: SeededRandom) => unknown, Reader | undefined][] = [
   ['getCylinderTypes', (r) => list(r, CYLINDER), listOf(CylinderType.fromJson)],
   ['saveUserFCMToken', (r) => junkValue(r), undefined],
   ['getControlUnitsForUser', (r) => list(r, CONTROL_UNIT), listOf(ControlUnit.fromJson)],
-  ['getBaseUnitsForUser', (r) => list(r, BASE_UNIT), listOf(BaseUnit.fromJson)],
+  ['getBaseUnitsForUser', (r) => list(r, BASE_UNIT), listOf((o) => BaseUnit.fromJson(o, Globals.cylinderTypes))],
   ['getNotifications', (r) => list(r, NOTIFICATION), listOf(MyNotification.fromJson)],
   ['getFAQs', (r) => list(r, FAQ_SHAPE), listOf(FAQ.fromJson)],
   ['getUser', (r) => record(r, [['userIndex', 'int'], ['firstName', 'text'], ['lastName', 'text']], r.pick([0, 0.2])), objectOf([['userIndex', 'int'], ['firstName', 'text'], ['lastName', 'text']])],
@@ -143,7 +143,7 @@ const HOME = ['BaseUnitsPage', 'PollPage'];
 const LISTS = [
   ['getCylinderTypes', () => Globals.cylinderTypes, CylinderType.fromJson, CYLINDER],
   ['getControlUnitsForUser', () => Globals.controlUnits, ControlUnit.fromJson, CONTROL_UNIT],
-  ['getBaseUnitsForUser', () => Globals.baseUnits, BaseUnit.fromJson, BASE_UNIT],
+  ['getBaseUnitsForUser', () => Globals.baseUnits, (o: JsonObject) => BaseUnit.fromJson(o, Globals.cylinderTypes), BASE_UNIT],
   ['getNotifications', () => Globals.notifications, MyNotification.fromJson, NOTIFICATION],
   ['getFAQs', () => Globals.faqs, FAQ.fromJson, FAQ_SHAPE],
 ] as const;

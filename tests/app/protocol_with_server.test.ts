@@ -100,7 +100,7 @@ it('signs in, registers, links and reads a Base Unit with the shapes the app rea
   );
   await server.device('reading', { serialNumber: 'PROTO00000000001', weight: 7.1, battery: 99.5 });
 
-  const [unit] = await success(sendCommand(ServerCommands.getBaseUnitsForUser({ userIndex }), list(BaseUnit.fromJson)));
+  const [unit] = await success(sendCommand(ServerCommands.getBaseUnitsForUser({ userIndex }), list((o) => BaseUnit.fromJson(o, Globals.cylinderTypes))));
   expect(unit).toMatchObject({
     baseUnitIndex: saved,
     serialNumber: 'PROTO00000000001',

@@ -11,7 +11,7 @@ import { fakePreferences } from '../../src/platform/preferences.fake';
 import { fakePush } from '../../src/platform/push.fake';
 import { saveFCMToken } from '../../src/utilities/data_load';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
-import { BUILT_IN_SAFETY_TEXT } from '../../src/utilities/gas_leaks';
+import { BUILT_IN_SAFETY_TEXT } from '../../src/utilities/gas_leak';
 import { Globals } from '../../src/utilities/globals';
 import { renderApp, stackNames, topScreen } from './harness/app';
 import { GAS_LEAK, LOW_GAS } from './push_fixtures';

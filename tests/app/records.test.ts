@@ -51,7 +51,7 @@ beforeEach(() => {
 
 describe('a Base Unit from the server', () => {
   it('takes its fields, names its cylinder type and builds its members', () => {
-    const unit = BaseUnit.fromJson(baseUnitJson());
+    const unit = BaseUnit.fromJson(baseUnitJson(), Globals.cylinderTypes);
     expect(unit).toMatchObject({
       baseUnitIndex: 3,
       serialNumber: 'ABCDEF0123456789',
@@ -79,7 +79,7 @@ describe('a Base Unit from the server', () => {
     ['battery', '"50.0"', '50.0'],
     ['battery', '-4', '-4'],
   ])('%s %s shows %s', (field, wire, shown) => {
-    const unit = BaseUnit.fromJson(baseUnitJson({ [field]: wire }));
+    const unit = BaseUnit.fromJson(baseUnitJson({ [field]: wire }), Globals.cylinderTypes);
     expect(String(unit[field as 'gasLevel' | 'battery'])).toBe(shown);
   });
 
@@ -90,17 +90,17 @@ describe('a Base Unit from the server', () => {
     ['a missing member list', { users: 'null' }, UnexpectedReply],
     ['a member without a last name', { users: `[${member({ lastName: 'null' })}]` }, UnexpectedReply],
   ])('fails on %s', (_name, over, error) => {
-    expect(() => BaseUnit.fromJson(baseUnitJson(over))).toThrow(error);
+    expect(() => BaseUnit.fromJson(baseUnitJson(over), Globals.cylinderTypes)).toThrow(error);
   });
 
   it('leaves the cylinder type absent when no loaded type has its index', () => {
-    expect(BaseUnit.fromJson(baseUnitJson({ cylinderTypeIndex: '99' })).cylinderType).toBeUndefined();
+    expect(BaseUnit.fromJson(baseUnitJson({ cylinderTypeIndex: '99' }), Globals.cylinderTypes).cylinderType).toBeUndefined();
   });
 
   it('is equal to a unit with the same serial number, whatever its index', () => {
-    const a = BaseUnit.fromJson(baseUnitJson());
-    const b = BaseUnit.fromJson(baseUnitJson({ baseUnitIndex: '44', weight: '1' }));
-    const other = BaseUnit.fromJson(baseUnitJson({ serialNumber: '"ZZZZZZZZZZZZZZZZ"' }));
+    const a = BaseUnit.fromJson(baseUnitJson(), Globals.cylinderTypes);
+    const b = BaseUnit.fromJson(baseUnitJson({ baseUnitIndex: '44', weight: '1' }), Globals.cylinderTypes);
+    const other = BaseUnit.fromJson(baseUnitJson({ serialNumber: '"ZZZZZZZZZZZZZZZZ"' }), Globals.cylinderTypes);
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode()).toBe(b.hashCode());
     expect(a.equals(other)).toBe(false);
