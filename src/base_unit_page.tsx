@@ -6,13 +6,13 @@ import type { CylinderType } from './model/cylinder_type';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
 import { QRPictureButton } from './platform/qr_picture';
-import { loadLatestReading } from './utilities/base_unit_reading';
-import { ServerCommands } from './utilities/commands';
+import { loadLatestReading } from './readings/base_unit_reading';
+import { ServerCommands } from './protocol/commands';
 import { Globals, globalsChanged } from './utilities/globals';
 import { thresholdNotBelowGasWeight } from '../shared/input_rules';
 import { bookingPhoneProblem } from '../shared/text_rules';
-import { Num } from './utilities/num';
-import { useAfterDraw, useScreenState } from './utilities/screen_state';
+import { Num } from './protocol/num';
+import { useAfterDraw, useScreenState } from './screen_state';
 import {
   closeEditor,
   keepSavedUnit,
@@ -21,7 +21,7 @@ import {
   useEditorDelay,
   useQRScan,
   type FailureWording,
-} from './utilities/unit_editor';
+} from './units/unit_editor';
 import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { DropDown } from './widgets/drop_down';

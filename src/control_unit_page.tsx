@@ -8,10 +8,10 @@ import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
 import { QRPictureButton } from './platform/qr_picture';
 import { isTcpAvailable } from './platform/tcp';
-import { sendCommand } from './utilities/command_sender';
-import { ServerCommands } from './utilities/commands';
+import { sendCommand } from './protocol/command_sender';
+import { ServerCommands } from './protocol/commands';
 import { Globals, globalsChanged } from './utilities/globals';
-import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_state';
+import { useAfterDraw, useMountedRef, useScreenState } from './screen_state';
 import {
   closeEditor,
   keepSavedUnit,
@@ -20,9 +20,9 @@ import {
   useEditorDelay,
   useQRScan,
   type FailureWording,
-} from './utilities/unit_editor';
+} from './units/unit_editor';
 import { Utilities } from './utilities/utilities';
-import { buildProvisioningMessage, REGISTRATION_WAIT_MS, sendToControlUnit } from './utilities/wifi_provisioning';
+import { buildProvisioningMessage, REGISTRATION_WAIT_MS, sendToControlUnit } from './units/wifi_provisioning';
 import { NAME_MAX_LENGTH } from '../shared/input_rules';
 import { addressProblem, FIELD_WORDS, nameProblem } from '../shared/text_rules';
 import { Colors } from './widgets/colors';

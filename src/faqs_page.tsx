@@ -4,7 +4,7 @@ import { Surface, Text } from 'react-native-paper';
 import type { FAQ } from './model/faq';
 import type { PageProps } from './navigation_types';
 import { Globals, globalsVersion } from './utilities/globals';
-import { useGlobals } from './utilities/screen_state';
+import { useGlobals } from './screen_state';
 import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { DrawerPage } from './widgets/drawer_page';

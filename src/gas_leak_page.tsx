@@ -8,11 +8,11 @@ import { showGasLeakAlarm, showOverLockScreen } from './platform/alarm_notificat
 import { createSoundPlayer, type SoundPlayer } from './platform/audio';
 import { currentPlatform } from './platform/device';
 import { log } from './platform/log';
-import { alarmIdOf, BUILT_IN_SAFETY_TEXT, formatDetectedAt, gasLeakMessage, unitLines, type GasLeak } from './utilities/gas_leak';
-import { acknowledgeGasLeaks, addGasLeak } from './utilities/gas_leaks';
-import { controlUnitIndexOf, fetchGasLeakReach, reachLine, REACH_REFRESH_MS, type MemberReach } from './utilities/gas_leak_reach';
+import { alarmIdOf, BUILT_IN_SAFETY_TEXT, formatDetectedAt, gasLeakMessage, unitLines, type GasLeak } from './alarm/gas_leak';
+import { acknowledgeGasLeaks, addGasLeak } from './alarm/gas_leaks';
+import { controlUnitIndexOf, fetchGasLeakReach, reachLine, REACH_REFRESH_MS, type MemberReach } from './alarm/gas_leak_reach';
 import { Globals } from './utilities/globals';
-import { useAfterDraw, useGlobals, useScreenState } from './utilities/screen_state';
+import { useAfterDraw, useGlobals, useScreenState } from './screen_state';
 import { BottomBar } from './widgets/bottom_bar';
 import { Colors } from './widgets/colors';
 import { Logos } from './widgets/logo_block';

@@ -2,8 +2,8 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { PageProps } from './navigation_types';
-import { loadUserData, startForegroundReloads } from './utilities/data_load';
-import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_state';
+import { loadUserData, startForegroundReloads } from './readings/data_load';
+import { useAfterDraw, useMountedRef, useScreenState } from './screen_state';
 import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { LogoBlock } from './widgets/logo_block';

@@ -5,9 +5,9 @@ import { TabBar, TabView, type SceneRendererProps, type TabBarItemProps } from '
 
 import type { MyNotification } from './model/my_notification';
 import type { PageProps } from './navigation_types';
-import { useNotificationsLoading } from './utilities/data_load';
+import { useNotificationsLoading } from './readings/data_load';
 import { Globals, globalsVersion } from './utilities/globals';
-import { useGlobals } from './utilities/screen_state';
+import { useGlobals } from './screen_state';
 import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { DrawerPage } from './widgets/drawer_page';

@@ -6,7 +6,7 @@ import type { PageProps } from './navigation_types';
 import { finishScan, PERMISSION_NOT_GRANTED, type ScanResult } from './platform/qr';
 import { QRCamera } from './platform/qr_camera';
 import { QRPictureButton } from './platform/qr_picture';
-import { useMountedRef } from './utilities/screen_state';
+import { useMountedRef } from './screen_state';
 import { Colors } from './widgets/colors';
 import { TopBar } from './widgets/top_bar';
 import { contentColumn } from './widgets/white_page';

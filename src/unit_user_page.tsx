@@ -6,11 +6,11 @@ import { Button, HelperText, Icon, Text } from 'react-native-paper';
 import { UnitUser } from './model/unit_user';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
-import { sendCommand } from './utilities/command_sender';
+import { sendCommand } from './protocol/command_sender';
 import { Globals, globalsChanged } from './utilities/globals';
-import { isMobileNumber } from './utilities/mobile_number';
-import { asObject, ReadingFailure, readIntByText, readText, type JsonObject, type JsonValue } from './utilities/reply_reading';
-import { useAfterDraw, useMountedRef, useScreenState } from './utilities/screen_state';
+import { isMobileNumber } from './session/mobile_number';
+import { asObject, ReadingFailure, readIntByText, readText, type JsonObject, type JsonValue } from './protocol/reply_reading';
+import { useAfterDraw, useMountedRef, useScreenState } from './screen_state';
 import {
   findUnit,
   getUnitUserByMobile,
@@ -19,7 +19,7 @@ import {
   saveUserCommand,
   unitIndexOf,
   type MemberUnit,
-} from './utilities/unit_members';
+} from './units/unit_members';
 import { Colors } from './widgets/colors';
 import { FormInput } from './widgets/form_input';
 import { TopBar } from './widgets/top_bar';

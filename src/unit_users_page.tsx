@@ -5,17 +5,17 @@ import { IconButton, Surface, Text } from 'react-native-paper';
 import { UnitUser } from './model/unit_user';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
-import { sendCommand } from './utilities/command_sender';
-import { agoText } from './utilities/gas_history';
+import { sendCommand } from './protocol/command_sender';
+import { agoText } from './readings/gas_history';
 import { Globals, globalsChanged } from './utilities/globals';
-import { useAfterDraw, useGlobals, useNow, useScreenState } from './utilities/screen_state';
+import { useAfterDraw, useGlobals, useNow, useScreenState } from './screen_state';
 import {
   findUnit,
   getUnitUserByIndex,
   removeUserCommand,
   unitIndexOf,
   type MemberUnit,
-} from './utilities/unit_members';
+} from './units/unit_members';
 import { Utilities } from './utilities/utilities';
 import { Colors } from './widgets/colors';
 import { EmptyNote } from './widgets/empty_note';

@@ -1,5 +1,5 @@
-import { Num } from '../utilities/num';
-import { asArray, asObject, readIntByText, readNumByText, readText, type JsonObject } from '../utilities/reply_reading';
+import { Num } from '../protocol/num';
+import { asArray, asObject, readIntByText, readNumByText, readText, type JsonObject } from '../protocol/reply_reading';
 import type { CylinderType } from './cylinder_type';
 import { hashText } from './hash';
 import { UnitUser } from './unit_user';

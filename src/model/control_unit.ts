@@ -1,4 +1,4 @@
-import { asArray, asObject, readIntByText, readText, type JsonObject } from '../utilities/reply_reading';
+import { asArray, asObject, readIntByText, readText, type JsonObject } from '../protocol/reply_reading';
 import { hashText } from './hash';
 import { UnitUser } from './unit_user';
 

@@ -1,4 +1,4 @@
-import { readDecimalText, readIntByText, readText, type JsonObject } from '../utilities/reply_reading';
+import { readDecimalText, readIntByText, readText, type JsonObject } from '../protocol/reply_reading';
 
 /** A kind of gas cylinder; Base Units name their type by `type`. */
 export class CylinderType {

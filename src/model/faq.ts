@@ -1,4 +1,4 @@
-import { readText, type JsonObject } from '../utilities/reply_reading';
+import { readText, type JsonObject } from '../protocol/reply_reading';
 
 export class FAQ {
   constructor(

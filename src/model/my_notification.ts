@@ -1,5 +1,5 @@
-import type { Num } from '../utilities/num';
-import { readNumByText, readText, type JsonObject } from '../utilities/reply_reading';
+import type { Num } from '../protocol/num';
+import { readNumByText, readText, type JsonObject } from '../protocol/reply_reading';
 
 /** A notification stored on the server. */
 export class MyNotification {

@@ -1,4 +1,4 @@
-import { readIntByText, readText, readYesNo, UnexpectedReply, type JsonObject } from '../utilities/reply_reading';
+import { readIntByText, readText, readYesNo, UnexpectedReply, type JsonObject } from '../protocol/reply_reading';
 import { hashText } from './hash';
 
 /** One user's membership in a Base Unit or a Control Unit. */

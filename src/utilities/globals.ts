@@ -8,7 +8,7 @@ import type { MyNotification } from '../model/my_notification';
 import type { RootStackParamList } from '../navigation_types';
 import { readSettings } from '../platform/config';
 import type { PushClient } from '../platform/push';
-import type { GasLeak } from './gas_leak';
+import type { GasLeak } from '../alarm/gas_leak';
 
 const settings = readSettings();
 

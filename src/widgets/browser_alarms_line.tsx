@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { askNotificationPermission, notificationPermission } from '../platform/browser_notifications';
 import { log } from '../platform/log';
 import { Globals } from '../utilities/globals';
-import { useGlobals } from '../utilities/screen_state';
+import { useGlobals } from '../screen_state';
 import { Colors } from './colors';
 
 export const ALLOW_BROWSER_ALARMS_TEXT = 'Allow alarm notifications in this browser';

@@ -2,9 +2,9 @@ import type { StyleProp, TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { BaseUnit } from '../model/base_unit';
-import { DAYS_LEFT_AFTER_REFILL, daysLeftOf, daysLeftText, updatedText } from '../utilities/gas_history';
-import { useNow } from '../utilities/screen_state';
-import { fullWeightOf, keptReadings, useKeptReadings } from '../utilities/seen_readings';
+import { DAYS_LEFT_AFTER_REFILL, daysLeftOf, daysLeftText, updatedText } from '../readings/gas_history';
+import { useNow } from '../screen_state';
+import { fullWeightOf, keptReadings, useKeptReadings } from '../readings/seen_readings';
 
 /**
  * "About N days of gas left" for a unit, from the readings the app has of it; after a refill,

@@ -7,7 +7,7 @@ import { ThemeProvider } from 'react-native-paper';
 import type { PageNavigation } from '../navigation_types';
 import { useEscapeKey, useFocusWhileOpen } from '../platform/keyboard';
 import { lightTheme } from '../theme';
-import { useAfterFirstFrame } from '../utilities/screen_state';
+import { useAfterFirstFrame } from '../screen_state';
 import { Utilities } from '../utilities/utilities';
 
 /**

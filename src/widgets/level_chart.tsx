@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { chartSummary, DAY_MS, type LevelReading } from '../utilities/gas_history';
+import { chartSummary, DAY_MS, type LevelReading } from '../readings/gas_history';
 import { Line, Path, Polyline, Svg, SvgText } from './chart_shapes';
 
 const HEIGHT = 170;

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { isOffline, subscribeToConnection } from '../utilities/connection_state';
+import { isOffline, subscribeToConnection } from '../protocol/connection_state';
 import { Colors } from './colors';
 
 export const OFFLINE_TEXT = 'Offline: gas leak alarms may not reach this phone';

@@ -3,7 +3,7 @@ import { Appbar, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Globals } from '../utilities/globals';
-import { useAfterFirstFrame } from '../utilities/screen_state';
+import { useAfterFirstFrame } from '../screen_state';
 import { AlarmsOffLine } from './alarms_off_line';
 import { BrowserAlarmsLine } from './browser_alarms_line';
 import { Colors } from './colors';

@@ -5,9 +5,9 @@ import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import type { UnitUser } from '../model/unit_user';
 import type { PageNavigation } from '../navigation_types';
 import { useEscapeKey, useFocusWhileOpen } from '../platform/keyboard';
-import type { CommandOutcome } from '../utilities/command_sender';
+import type { CommandOutcome } from '../protocol/command_sender';
 import { globalsChanged } from '../utilities/globals';
-import { useAfterFirstFrame } from '../utilities/screen_state';
+import { useAfterFirstFrame } from '../screen_state';
 import { Colors } from './colors';
 import { Tooltip } from './tooltip';
 

@@ -3,9 +3,9 @@ import { FlatList, StyleSheet } from 'react-native';
 
 import type { PageNavigation } from '../navigation_types';
 import { log } from '../platform/log';
-import { sendCommand } from '../utilities/command_sender';
+import { sendCommand } from '../protocol/command_sender';
 import { Globals, globalsVersion } from '../utilities/globals';
-import { useAfterDraw, useScreenState } from '../utilities/screen_state';
+import { useAfterDraw, useScreenState } from '../screen_state';
 import {
   getUnitUserByIndex,
   removeAccessCommand,
@@ -14,7 +14,7 @@ import {
   unlinkCommand,
   type MemberUnit,
   type UnitType,
-} from '../utilities/unit_members';
+} from '../units/unit_members';
 import { EmptyNote } from './empty_note';
 import { ConfirmationDialog, endUnitCommand, StatusLine, useResetOnReturn, type ConfirmationKind } from './unit_list';
 import { contentColumn } from './white_page';

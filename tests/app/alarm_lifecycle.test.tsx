@@ -13,7 +13,7 @@ import { fakeHttp } from '../../src/platform/http.fake';
 import { fakeLog } from '../../src/platform/log.fake';
 import { fakePreferences } from '../../src/platform/preferences.fake';
 import { fakePush } from '../../src/platform/push.fake';
-import { saveFCMToken } from '../../src/utilities/data_load';
+import { saveFCMToken } from '../../src/readings/data_load';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
 import { Globals } from '../../src/utilities/globals';
 import { ALLOW_BROWSER_ALARMS_TEXT } from '../../src/widgets/browser_alarms_line';

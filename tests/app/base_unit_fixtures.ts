@@ -2,7 +2,7 @@ import { BaseUnit } from '../../src/model/base_unit';
 import { CylinderType } from '../../src/model/cylinder_type';
 import { UnitUser } from '../../src/model/unit_user';
 import { Globals } from '../../src/utilities/globals';
-import { Num } from '../../src/utilities/num';
+import { Num } from '../../src/protocol/num';
 
 /** The acting user of the Base Unit screens' tests. */
 export const ME = { userIndex: 7, mobile: '9876543210', firstName: 'Asha', lastName: 'Rao' };

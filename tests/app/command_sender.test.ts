@@ -1,9 +1,9 @@
 import { FAQ } from '../../src/model/faq';
-import { sendCommand } from '../../src/utilities/command_sender';
-import { ServerCommands } from '../../src/utilities/commands';
+import { sendCommand } from '../../src/protocol/command_sender';
+import { ServerCommands } from '../../src/protocol/commands';
 import { Globals } from '../../src/utilities/globals';
-import { Num } from '../../src/utilities/num';
-import { asArray, asObject, readIntByText, readJsonInt, readNumByText, readText } from '../../src/utilities/reply_reading';
+import { Num } from '../../src/protocol/num';
+import { asArray, asObject, readIntByText, readJsonInt, readNumByText, readText } from '../../src/protocol/reply_reading';
 import { closedPortUrl, startReplyServer } from './harness/reply_server';
 
 let server: Awaited<ReturnType<typeof startReplyServer>>;

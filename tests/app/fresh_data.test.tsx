@@ -9,7 +9,7 @@ import { UnitUser } from '../../src/model/unit_user';
 import type { RootStackParamList } from '../../src/navigation_types';
 import { fakeHttp, NetworkUnreachable } from '../../src/platform/http.fake';
 import { fakePush } from '../../src/platform/push.fake';
-import { stopForegroundReloads, startForegroundReloads } from '../../src/utilities/data_load';
+import { stopForegroundReloads, startForegroundReloads } from '../../src/readings/data_load';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
 import { Globals } from '../../src/utilities/globals';
 import { loadCylinderTypes, signIn, unit, withMe } from './base_unit_fixtures';

@@ -18,9 +18,9 @@ import { UnitUser } from '../../src/model/unit_user';
 import { fakeHttp } from '../../src/platform/http.fake';
 import type { HttpReply } from '../../src/platform/http.types';
 import { fakePreferences } from '../../src/platform/preferences.fake';
-import { sendCommand } from '../../src/utilities/command_sender';
+import { sendCommand } from '../../src/protocol/command_sender';
 import { Globals } from '../../src/utilities/globals';
-import { Num } from '../../src/utilities/num';
+import { Num } from '../../src/protocol/num';
 import {
   asArray,
   asObject,
@@ -32,8 +32,8 @@ import {
   readText,
   type JsonObject,
   type JsonValue,
-} from '../../src/utilities/reply_reading';
-import { decodeBody } from '../../src/utilities/text_decoding';
+} from '../../src/protocol/reply_reading';
+import { decodeBody } from '../../src/protocol/text_decoding';
 import { fuzzCases, fuzzSeed, SeededRandom } from '../../server/test/seeded_random';
 import { renderApp, stackNames } from './harness/app';
 import {

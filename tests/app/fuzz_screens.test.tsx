@@ -15,7 +15,7 @@ import type { HttpReply } from '../../src/platform/http.types';
 import { fakePreferences } from '../../src/platform/preferences.fake';
 import { personNamesProblem } from '../../shared/text_rules';
 import { Globals } from '../../src/utilities/globals';
-import { Num } from '../../src/utilities/num';
+import { Num } from '../../src/protocol/num';
 import { fuzzCases, fuzzSeed, SeededRandom } from '../../server/test/seeded_random';
 import { loadCylinderTypes, ME, unit, withMe } from './base_unit_fixtures';
 import { controlUnit, withMe as withMeOnControlUnit } from './control_unit_fixtures';

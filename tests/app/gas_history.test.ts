@@ -11,7 +11,7 @@ import {
   withReading,
   withServerReadings,
   type LevelReading,
-} from '../../src/utilities/gas_history';
+} from '../../src/readings/gas_history';
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 const FULL = 14.2;

@@ -8,7 +8,7 @@ import { fakeHttp } from '../../src/platform/http.fake';
 import { fakeLog } from '../../src/platform/log.fake';
 import { SOUND_BLOCKED_TEXT } from '../../src/gas_leak_page';
 import { fakePreferences } from '../../src/platform/preferences.fake';
-import { BUILT_IN_SAFETY_TEXT, formatDetectedAt } from '../../src/utilities/gas_leak';
+import { BUILT_IN_SAFETY_TEXT, formatDetectedAt } from '../../src/alarm/gas_leak';
 import { Globals } from '../../src/utilities/globals';
 import { renderApp, stackNames } from './harness/app';
 

@@ -6,7 +6,7 @@ import { fakeHttp, type HttpReply } from '../../src/platform/http.fake';
 import { fakePush } from '../../src/platform/push.fake';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
 import { Globals, globalsChanged } from '../../src/utilities/globals';
-import { Num } from '../../src/utilities/num';
+import { Num } from '../../src/protocol/num';
 import { Colors } from '../../src/widgets/colors';
 import { renderApp, stackNames, topScreen } from './harness/app';
 

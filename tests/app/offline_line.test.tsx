@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { fakeHttp, NetworkUnreachable } from '../../src/platform/http.fake';
 import { fakeNetwork } from '../../src/platform/network.fake';
 import { reportPushStream } from '../../src/platform/push_stream';
-import { PUSH_STREAM_GRACE_MS, serverChecks } from '../../src/utilities/connection_state';
+import { PUSH_STREAM_GRACE_MS, serverChecks } from '../../src/protocol/connection_state';
 import { loadCylinderTypes, signIn, unit } from './base_unit_fixtures';
 import { renderApp } from './harness/app';
 

@@ -3,11 +3,11 @@ import { ControlUnit } from '../../src/model/control_unit';
 import { CylinderType } from '../../src/model/cylinder_type';
 import { FAQ } from '../../src/model/faq';
 import { MyNotification } from '../../src/model/my_notification';
-import { sendCommand } from '../../src/utilities/command_sender';
-import { ServerCommands } from '../../src/utilities/commands';
+import { sendCommand } from '../../src/protocol/command_sender';
+import { ServerCommands } from '../../src/protocol/commands';
 import { Globals } from '../../src/utilities/globals';
-import { asArray, asObject, readIntByText, readJsonInt, readNumByText, readText, type JsonValue } from '../../src/utilities/reply_reading';
-import { keepSession } from '../../src/utilities/session';
+import { asArray, asObject, readIntByText, readJsonInt, readNumByText, readText, type JsonValue } from '../../src/protocol/reply_reading';
+import { keepSession } from '../../src/session/session';
 import { startStandInServer, type StandInServer } from './harness/stand_in_server';
 
 // The app's own sender and record builders against the real stand-in server: every reply

@@ -6,8 +6,8 @@ import { CylinderType } from '../../src/model/cylinder_type';
 import { MyNotification } from '../../src/model/my_notification';
 import { UnitUser } from '../../src/model/unit_user';
 import { Globals } from '../../src/utilities/globals';
-import { Num } from '../../src/utilities/num';
-import { ReadingFailure, UnexpectedReply, type JsonObject } from '../../src/utilities/reply_reading';
+import { Num } from '../../src/protocol/num';
+import { ReadingFailure, UnexpectedReply, type JsonObject } from '../../src/protocol/reply_reading';
 import { Utilities } from '../../src/utilities/utilities';
 
 /** Parses JSON text the way replies are parsed, keeping number text. */

@@ -2,9 +2,9 @@
 // first, the fields in their fixed order, integers bare, decimals with a fraction, numbers
 // in the form they were read, flags as 1/0, non-ASCII text as it is and absent text as null.
 import { fakeHttp } from '../../src/platform/http.fake';
-import { sendCommand } from '../../src/utilities/command_sender';
-import { ServerCommands, type CommandRequest } from '../../src/utilities/commands';
-import { Num } from '../../src/utilities/num';
+import { sendCommand } from '../../src/protocol/command_sender';
+import { ServerCommands, type CommandRequest } from '../../src/protocol/commands';
+import { Num } from '../../src/protocol/num';
 
 /** A text the app holds as absent (a unit saved without an address, say). */
 const ABSENT = undefined as unknown as string;

@@ -14,7 +14,7 @@ import { fakePush } from '../../src/platform/push.fake';
 import { fakeAlarms } from '../../src/platform/alarm_notification.fake';
 import { FireBaseNotifications } from '../../src/utilities/firebase_notification_handler';
 import { Globals } from '../../src/utilities/globals';
-import { Num } from '../../src/utilities/num';
+import { Num } from '../../src/protocol/num';
 import { renderApp, stackNames, topScreen } from './harness/app';
 import { restartApp } from './harness/new_run';
 import { startStandInServer, type StandInServer } from './harness/stand_in_server';

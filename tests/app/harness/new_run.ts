@@ -4,9 +4,9 @@ import { act, screen } from '@testing-library/react-native';
 import { fakeHttp } from '../../../src/platform/http.fake';
 import { fakePush } from '../../../src/platform/push.fake';
 import { forgetAlarmChannelPrepared } from '../../../src/splash_page';
-import { forgetTokenSent } from '../../../src/utilities/data_load';
+import { forgetTokenSent } from '../../../src/readings/data_load';
 import { FireBaseNotifications } from '../../../src/utilities/firebase_notification_handler';
-import { forgetGasLeaksRestored } from '../../../src/utilities/gas_leaks';
+import { forgetGasLeaksRestored } from '../../../src/alarm/gas_leaks';
 import { resetGlobals } from './globals';
 
 /**

@@ -6,10 +6,10 @@
 import { screen } from '@testing-library/react-native';
 
 import { NetworkUnreachable, type HttpReply } from '../../../src/platform/http.types';
-import type { CommandOutcome } from '../../../src/utilities/command_sender';
-import { Num } from '../../../src/utilities/num';
-import { parseJson, type JsonObject, type JsonValue } from '../../../src/utilities/reply_reading';
-import { decodeBody } from '../../../src/utilities/text_decoding';
+import type { CommandOutcome } from '../../../src/protocol/command_sender';
+import { Num } from '../../../src/protocol/num';
+import { parseJson, type JsonObject, type JsonValue } from '../../../src/protocol/reply_reading';
+import { decodeBody } from '../../../src/protocol/text_decoding';
 import { OFFLINE_TEXT } from '../../../src/widgets/offline_line';
 import type { SeededRandom } from '../../../server/test/seeded_random';
 

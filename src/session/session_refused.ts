@@ -1,7 +1,7 @@
 import { CommonActions } from '@react-navigation/native';
 
 import { log } from '../platform/log';
-import { forgetUser, Globals } from './globals';
+import { forgetUser, Globals } from '../utilities/globals';
 import { forgetSession } from './session';
 
 /** Screens that a refused session does not leave: signing in already, logging out, the alarm. */

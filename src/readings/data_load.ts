@@ -6,10 +6,10 @@ import { FAQ } from '../model/faq';
 import { MyNotification } from '../model/my_notification';
 import { onReturnToForeground } from '../platform/foreground';
 import { log } from '../platform/log';
-import { sendCommand, type CommandOutcome } from './command_sender';
-import { ServerCommands } from './commands';
-import { Globals, globalsChanged } from './globals';
-import { asArray, asObject, type JsonObject, type JsonValue } from './reply_reading';
+import { sendCommand, type CommandOutcome } from '../protocol/command_sender';
+import { ServerCommands } from '../protocol/commands';
+import { Globals, globalsChanged } from '../utilities/globals';
+import { asArray, asObject, type JsonObject, type JsonValue } from '../protocol/reply_reading';
 
 /**
  * The user's data load: the push token goes to the server, then the Control Units, Base

@@ -3,17 +3,17 @@ import { useSyncExternalStore } from 'react';
 import type { BaseUnit } from '../model/base_unit';
 import { log } from '../platform/log';
 import { openPreferences, type Preferences } from '../platform/preferences';
-import { sendCommand } from './command_sender';
-import { ServerCommands } from './commands';
+import { sendCommand } from '../protocol/command_sender';
+import { ServerCommands } from '../protocol/commands';
 import {
   lastDays,
   withReading,
   withServerReadings,
   type LevelReading,
 } from './gas_history';
-import { Globals, subscribeToGlobals } from './globals';
-import { asArray, asObject, readNumByText, readText, ReadingFailure, type JsonValue } from './reply_reading';
-import { Utilities } from './utilities';
+import { Globals, subscribeToGlobals } from '../utilities/globals';
+import { asArray, asObject, readNumByText, readText, ReadingFailure, type JsonValue } from '../protocol/reply_reading';
+import { Utilities } from '../utilities/utilities';
 
 /**
  * The readings the app has seen of each Base Unit, for the level chart and the days-left

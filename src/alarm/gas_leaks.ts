@@ -2,7 +2,7 @@ import { deliveredAlarms, dismissAlarms, showOverLockScreen } from '../platform/
 import { log } from '../platform/log';
 import { openPreferences } from '../platform/preferences';
 import { alarmIdOf, type GasLeak } from './gas_leak';
-import { Globals, globalsChanged } from './globals';
+import { Globals, globalsChanged } from '../utilities/globals';
 
 /** The preference key of the unacknowledged leaks, kept as JSON text. */
 export const PENDING_GAS_LEAKS_KEY = 'pendingGasLeaks';

@@ -1,8 +1,8 @@
 import { takeNativeAlarms } from '../platform/alarm_notification';
 import { log } from '../platform/log';
-import { gasLeakFrom } from './firebase_notification_handler';
+import { gasLeakFrom } from '../utilities/firebase_notification_handler';
 import { acknowledgeGasLeaks, addGasLeak } from './gas_leaks';
-import { Globals } from './globals';
+import { Globals } from '../utilities/globals';
 
 /**
  * Brings in what the phone's own side of the alarm did while no JavaScript ran (Android):

@@ -4,10 +4,10 @@ import { useCallback, useEffect, useRef } from 'react';
 import { UnitUser } from '../model/unit_user';
 import type { PageNavigation } from '../navigation_types';
 import { PERMISSION_NOT_GRANTED, scanQRCode, type ScanResult } from '../platform/qr';
-import { sendCommand, type CommandOutcome } from './command_sender';
-import type { CommandRequest } from './commands';
-import { Globals } from './globals';
-import { asObject, readIntByText } from './reply_reading';
+import { sendCommand, type CommandOutcome } from '../protocol/command_sender';
+import type { CommandRequest } from '../protocol/commands';
+import { Globals } from '../utilities/globals';
+import { asObject, readIntByText } from '../protocol/reply_reading';
 
 /**
  * The work the Base Unit and Control Unit editors share: the serial number lookup, the

@@ -2,7 +2,7 @@ import { handPushConfirmationToPhone } from '../platform/alarm_notification';
 import { log } from '../platform/log';
 import { openPreferences } from '../platform/preferences';
 import { secretStore, sessionKeeping } from '../platform/secure_store';
-import { Globals } from './globals';
+import { Globals } from '../utilities/globals';
 
 /**
  * The session the server opened when this phone's user signed in with a code from an SMS.

@@ -1,10 +1,10 @@
 import { readingTimeOf, type BaseUnit } from '../model/base_unit';
-import { sendCommand, type CommandOutcome } from './command_sender';
-import { ServerCommands } from './commands';
-import { Globals, globalsChanged } from './globals';
-import { asObject, readNumByText } from './reply_reading';
+import { sendCommand, type CommandOutcome } from '../protocol/command_sender';
+import { ServerCommands } from '../protocol/commands';
+import { Globals, globalsChanged } from '../utilities/globals';
+import { asObject, readNumByText } from '../protocol/reply_reading';
 import { noteReading } from './seen_readings';
-import { Utilities } from './utilities';
+import { Utilities } from '../utilities/utilities';
 
 /**
  * A Base Unit's latest reading (gas level, battery, weight) as the server holds it, written

@@ -1,9 +1,9 @@
 import { http, NetworkUnreachable } from '../platform/http';
 import { encodeRequest, type CommandRequest } from './commands';
-import { Globals } from './globals';
+import { Globals } from '../utilities/globals';
 import { isJsonObject, parseJson, ReadingFailure, UnexpectedReply, type JsonValue } from './reply_reading';
-import { SESSION_ENDED, sessionHeaders, sessionHeadersNow } from './session';
-import { sessionRefused } from './session_refused';
+import { SESSION_ENDED, sessionHeaders, sessionHeadersNow } from '../session/session';
+import { sessionRefused } from '../session/session_refused';
 import { decodeBody } from './text_decoding';
 
 /**

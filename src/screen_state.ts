@@ -1,7 +1,7 @@
 import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { log } from '../platform/log';
-import { globalsVersion, subscribeToGlobals } from './globals';
+import { log } from './platform/log';
+import { globalsVersion, subscribeToGlobals } from './utilities/globals';
 
 /**
  * A screen's own presentation state as one plain object whose fields the screen assigns

@@ -1,9 +1,9 @@
 import type { BaseUnit } from '../model/base_unit';
 import { ControlUnit } from '../model/control_unit';
 import type { UnitUser } from '../model/unit_user';
-import { ServerCommands, type CommandRequest, type SaveUserToUnit, type UnitInvitation, type UnitMemberChange } from './commands';
-import { Globals } from './globals';
-import { Utilities } from './utilities';
+import { ServerCommands, type CommandRequest, type SaveUserToUnit, type UnitInvitation, type UnitMemberChange } from '../protocol/commands';
+import { Globals } from '../utilities/globals';
+import { Utilities } from '../utilities/utilities';
 
 /**
  * What the member screens (the unit's users and the user editor) need to know about the

@@ -1,6 +1,6 @@
 import { log } from '../platform/log';
-import { sendCommand } from './command_sender';
-import { ServerCommands } from './commands';
+import { sendCommand } from '../protocol/command_sender';
+import { ServerCommands } from '../protocol/commands';
 import { sessionEnded, sessionToEnd, setSessionAsideToEnd } from './session';
 
 let underWay: Promise<void> | undefined;

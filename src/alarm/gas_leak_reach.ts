@@ -1,9 +1,9 @@
 import { ControlUnit } from '../model/control_unit';
-import { isUnknownCommand, sendCommand } from './command_sender';
-import { ServerCommands } from './commands';
-import { Globals } from './globals';
-import { asArray, asObject, readText } from './reply_reading';
-import { Utilities } from './utilities';
+import { isUnknownCommand, sendCommand } from '../protocol/command_sender';
+import { ServerCommands } from '../protocol/commands';
+import { Globals } from '../utilities/globals';
+import { asArray, asObject, readText } from '../protocol/reply_reading';
+import { Utilities } from '../utilities/utilities';
 
 /** How a member was reached by a leak's alarm, as the server says it. */
 export type Reached = 'phone' | 'sms' | 'none';

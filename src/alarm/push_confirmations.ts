@@ -3,10 +3,10 @@ import { onReturnToForeground } from '../platform/foreground';
 import { log } from '../platform/log';
 import { network } from '../platform/network';
 import { openPreferences } from '../platform/preferences';
-import { sendCommand } from './command_sender';
-import { ServerCommands } from './commands';
-import { Globals } from './globals';
-import { phoneSessionToken } from './session';
+import { sendCommand } from '../protocol/command_sender';
+import { ServerCommands } from '../protocol/commands';
+import { Globals } from '../utilities/globals';
+import { phoneSessionToken } from '../session/session';
 
 /**
  * The server learns that each push reached this phone: `confirmPushReceived` with the push's
