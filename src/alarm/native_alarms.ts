@@ -1,6 +1,6 @@
 import { takeNativeAlarms } from '../platform/alarm_notification';
 import { log } from '../platform/log';
-import { gasLeakFrom } from '../utilities/firebase_notification_handler';
+import { gasLeakFrom } from './push_message';
 import { acknowledgeGasLeaks, addGasLeak } from './gas_leaks';
 import { Globals } from '../utilities/globals';
 
