@@ -1,22 +1,22 @@
 import { CommonActions } from '@react-navigation/native';
 import { Component, useEffect, useState, type ReactNode } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 
-import { Pictures, type PictureName } from './assets_index';
-import { BaseUnit } from './model/base_unit';
+import type { BaseUnit } from './model/base_unit';
 import type { PageNavigation, PageProps } from './navigation_types';
 import { currentPlatform } from './platform/device';
 import { launcher } from './platform/launcher';
 import { log } from './platform/log';
 import { loadLatestReading } from './readings/base_unit_reading';
+import { generatePollUIData, type PollUIData } from './readings/gas_level_pictures';
 import { lastDays } from './readings/gas_history';
 import { Globals } from './utilities/globals';
-import { Num } from './protocol/num';
 import { useGlobals, useMountedRef, useScreenState } from './screen_state';
 import { keptReadings, levelHistory, useKeptReadings } from './readings/seen_readings';
 import { BottomBar } from './widgets/bottom_bar';
 import { Colors } from './widgets/colors';
+import { CylinderGauge } from './widgets/cylinder_gauge';
 import { DaysLeft, ReadingAge } from './widgets/days_left';
 import { loadLevelChart } from './widgets/load_level_chart';
 import { DrawerPage } from './widgets/drawer_page';
@@ -29,80 +29,6 @@ import { contentColumn, WhitePage } from './widgets/white_page';
 type LevelChart = typeof import('./widgets/level_chart').default;
 /** The span of the level chart, in days. */
 const HISTORY_DAYS = 30;
-
-/** What the gas level screen shows, derived from the record at every draw. */
-export interface PollUIData {
-  isLowGas: boolean;
-  cylinderPicture: PictureName | '';
-  warning: string;
-  batteryPicture: PictureName | '';
-  /** Undefined: the default text colour. */
-  batteryColor: string | undefined;
-  gasLevelColor: string | undefined;
-}
-
-export const MISPLACED_WARNING = 'Looks like your cylinder is misplaced on the Base Unit. Please adjust it properly.';
-export const LOW_GAS_WARNING = 'You are running low on gas. Please use the phone button to book a refill.';
-
-/** A reading the screen can draw from; anything else fails the drawing. */
-function readingOf(value: unknown, what: string): number {
-  if (!(value instanceof Num) || !Number.isFinite(value.value)) {
-    throw new Error(`The ${what} of this Base Unit is not a number`);
-  }
-  return value.value;
-}
-
-/**
- * Picks the pictures, colours, warning and low-gas flag for the record's gas level and
- * battery. Levels outside the pictures' range (index 0 to 10) leave the picture and
- * colour of the previous draw in place.
- */
-export function generatePollUIData(ui: PollUIData, unit: BaseUnit | undefined): void {
-  if (!(unit instanceof BaseUnit)) {
-    throw new Error('There is no Base Unit to show');
-  }
-  const gasLevel = readingOf(unit.gasLevel, 'gas level');
-  const battery = readingOf(unit.battery, 'battery level');
-
-  if (gasLevel <= 0 && battery <= 0) {
-    ui.cylinderPicture = 'assets/cylinder_misplaced.png';
-    ui.warning = MISPLACED_WARNING;
-    ui.batteryPicture = 'assets/battery_0.png';
-    ui.batteryColor = Colors.red;
-    ui.gasLevelColor = Colors.red;
-    ui.isLowGas = false;
-    return;
-  }
-
-  ui.warning = '';
-  if (gasLevel < 25) {
-    ui.warning = LOW_GAS_WARNING;
-    ui.isLowGas = true;
-  } else {
-    ui.isLowGas = false;
-  }
-
-  const cylinderIndex = Math.floor(gasLevel / 10);
-  if (cylinderIndex >= 0 && cylinderIndex <= 10) {
-    ui.cylinderPicture = `assets/cylinder_${cylinderIndex * 10}.png` as PictureName;
-    ui.gasLevelColor = cylinderIndex <= 1 ? Colors.red : cylinderIndex <= 4 ? Colors.orange : Colors.green;
-  }
-
-  const batteryIndex = Math.floor(battery / 10);
-  if (batteryIndex >= 0 && batteryIndex <= 10) {
-    ui.batteryPicture = `assets/battery_${batteryIndex * 10}.png` as PictureName;
-    ui.batteryColor = batteryIndex <= 1 ? Colors.red : batteryIndex <= 3 ? Colors.orange : Colors.green;
-  }
-}
-
-/** What a picture says to a screen reader: its level, or that the cylinder is misplaced. */
-function pictureLabel(picture: PictureName): string {
-  if (picture === 'assets/cylinder_misplaced.png') {
-    return 'Cylinder misplaced';
-  }
-  const m = /^assets\/(cylinder|battery)_(\d+)\.png$/.exec(picture);
-  return m ? `${m[1] === 'cylinder' ? 'Cylinder' : 'Battery'} ${m[2]} percent` : picture;
-}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -275,35 +201,7 @@ function PollScreen({ navigation, route }: PageProps<'PollPage'>) {
     <ScrollView contentContainerStyle={[styles.body, barShown && styles.bodyOverBar]}>
       <Logos product="assets/logo_orvek_old.png" logoStyle={styles.logo} />
       <Text style={styles.warning}>{ui.warning}</Text>
-      <View style={[styles.cylinderBox, { width: boxWidth, height: cylinderWidth * 1.5 }]}>
-        {ui.cylinderPicture !== '' && (
-          <Image
-            source={Pictures[ui.cylinderPicture]}
-            style={{ width: cylinderWidth, height: cylinderWidth * 1.5 }}
-            resizeMode="contain"
-            accessibilityRole="image"
-            accessibilityLabel={pictureLabel(ui.cylinderPicture)}
-            testID={ui.cylinderPicture}
-          />
-        )}
-        <View style={styles.batteryRow}>
-          <View style={styles.batteryFrame}>
-            {ui.batteryPicture !== '' && (
-              <Image
-                source={Pictures[ui.batteryPicture]}
-                style={styles.batteryPicture}
-                resizeMode="contain"
-                accessibilityRole="image"
-                accessibilityLabel={pictureLabel(ui.batteryPicture)}
-                testID={ui.batteryPicture}
-              />
-            )}
-          </View>
-          <Text style={[styles.batteryLabel, ui.batteryColor ? { color: ui.batteryColor } : undefined]}>
-            {`${String(baseUnit.battery)}%`}
-          </Text>
-        </View>
-      </View>
+      <CylinderGauge ui={ui} battery={baseUnit.battery} cylinderWidth={cylinderWidth} boxWidth={boxWidth} />
       <Text style={[styles.gasLevel, ui.gasLevelColor ? { color: ui.gasLevelColor } : undefined]}>
         {`Gas Level: ${String(baseUnit.gasLevel)}%`}
       </Text>
@@ -398,21 +296,6 @@ const styles = StyleSheet.create({
   bodyOverBar: { paddingBottom: 88 },
   logo: { width: 210, height: 70, marginVertical: 4 },
   warning: { color: Colors.redAccent, textAlign: 'center', fontSize: 24, fontFamily: 'Nunito-SemiBold', marginVertical: 8 },
-  cylinderBox: { alignItems: 'center', justifyContent: 'center', marginVertical: 8 },
-  batteryRow: { position: 'absolute', top: 0, right: 0, flexDirection: 'row', alignItems: 'center' },
-  batteryFrame: {
-    width: 60,
-    height: 60,
-    borderRadius: 30,
-    borderWidth: 2,
-    borderColor: '#BDBDBD',
-    backgroundColor: Colors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  batteryPicture: { width: 44, height: 44 },
-  batteryLabel: { marginLeft: 6, fontSize: 24, fontFamily: 'Nunito-Bold' },
   gasLevel: { fontSize: 24, fontFamily: 'Nunito-Bold', textAlign: 'center', marginTop: 8 },
   readingAge: { fontSize: 16, textAlign: 'center', marginTop: 2, color: Colors.grey },
   daysLeft: { fontSize: 18, fontFamily: 'Nunito-SemiBold', textAlign: 'center', marginTop: 4, color: Colors.black },

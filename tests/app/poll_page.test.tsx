@@ -5,7 +5,7 @@ import { fakeDevice } from '../../src/platform/device.fake';
 import { fakeHttp, NetworkUnreachable } from '../../src/platform/http.fake';
 import { fakeLauncher } from '../../src/platform/launcher.fake';
 import { fakeLog } from '../../src/platform/log.fake';
-import { LOW_GAS_WARNING, MISPLACED_WARNING } from '../../src/poll_page';
+import { LOW_GAS_WARNING, MISPLACED_WARNING } from '../../src/readings/gas_level_pictures';
 import { Globals } from '../../src/utilities/globals';
 import { Colors } from '../../src/widgets/colors';
 import { loadCylinderTypes, ME, signIn, unit, withMe } from './base_unit_fixtures';
