@@ -8,7 +8,7 @@ module.exports = defineConfig([
     // Screens keep their own state in one plain object that their handlers assign and then
     // redraw (useScreenState), and records are shared and changed in place; so do the hooks
     // that run a screen's steps for it.
-    files: ['src/**/*_page.tsx', 'src/widgets/unit_list_actions.tsx'],
+    files: ['src/**/*_page.tsx', 'src/widgets/unit_list_actions.tsx', 'src/units/unit_editor.ts'],
     rules: { 'react-hooks/immutability': 'off' },
   },
   {

@@ -19,7 +19,7 @@ import {
   lookUpUnitIndex,
   saveUnit,
   useEditorDelay,
-  useQRScan,
+  useSerialNumberScan,
   type FailureWording,
 } from './units/unit_editor';
 import { Utilities } from './utilities/utilities';
@@ -279,15 +279,7 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
   };
   useAfterDraw(doPostBuild);
 
-  const doQRScan = useQRScan((outcome) => {
-    if (outcome.kind === 'text') {
-      s.serialText = outcome.text;
-    } else {
-      s.message = outcome.text;
-      s.messageColor = MESSAGE_COLORS.error;
-    }
-    redraw();
-  });
+  const doQRScan = useSerialNumberScan(s, MESSAGE_COLORS.error, redraw);
 
   const openUsers = () => {
     if (baseUnit.baseUnitIndex > 0) {

@@ -1,47 +1,25 @@
 import { StackActions } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { ControlUnit } from './model/control_unit';
 import type { PageProps } from './navigation_types';
 import { log } from './platform/log';
-import { QRPictureButton } from './platform/qr_picture';
 import { isTcpAvailable } from './platform/tcp';
-import { sendCommand } from './protocol/command_sender';
-import { ServerCommands } from './protocol/commands';
+import { serverAnswers } from './protocol/command_sender';
 import { Globals, globalsChanged } from './utilities/globals';
 import { useAfterDraw, useMountedRef, useScreenState } from './screen_state';
-import {
-  closeEditor,
-  keepSavedUnit,
-  lookUpUnitIndex,
-  saveUnit,
-  useEditorDelay,
-  useQRScan,
-  type FailureWording,
-} from './units/unit_editor';
-import { Utilities } from './utilities/utilities';
-import { buildProvisioningMessage, REGISTRATION_WAIT_MS, sendToControlUnit } from './units/wifi_provisioning';
-import { NAME_MAX_LENGTH } from '../shared/input_rules';
-import { addressProblem, FIELD_WORDS, nameProblem } from '../shared/text_rules';
+import { saveControlUnitRecord } from './units/control_unit_saving';
+import { closeEditor, useEditorDelay, useRegistrationWait, useSerialNumberScan } from './units/unit_editor';
+import { readControlUnitForm } from './units/control_unit_form';
+import { buildProvisioningMessage, readWifiForm, sendToControlUnit } from './units/wifi_provisioning';
 import { Colors } from './widgets/colors';
-import { DropDown } from './widgets/drop_down';
-import { FormInput } from './widgets/form_input';
+import { ControlUnitFields } from './widgets/control_unit_fields';
 import { ScanButton } from './widgets/scan_button';
 import { TopBar } from './widgets/top_bar';
-import { contentColumn, WhitePage } from './widgets/white_page';
-
-const DEVICE_TYPES = ['GSM', 'WiFi'];
-
-/** The longest address the server takes, in characters. */
-const ADDRESS_MAX = 500;
-
-/** A text's length as the server counts it: in characters, not UTF-16 units. */
-const lengthOf = (text: string) => [...text].length;
-
-/** Every failure of this editor's commands reads "Error, …" or "Error occurred: …". */
-const WORDING: FailureWording = { refusal: 'Error, ', readingFailure: 'Error occurred: ' };
+import { NoTcpNote, WifiForm } from './widgets/wifi_form';
+import { WhitePage } from './widgets/white_page';
 
 const REGISTERED_TEXT =
   'Written SSID and Password to the device. You can turn on your mobile data. Control Unit Saved, please wait...';
@@ -119,14 +97,7 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
   const [s, redraw] = useScreenState(() => doInitialThingy(controlUnit, isCURegistered));
   const mounted = useMountedRef();
   const later = useEditorDelay();
-  const registrationTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-
-  const cancelRegistrationTimer = () => {
-    clearInterval(registrationTimer.current);
-    registrationTimer.current = undefined;
-  };
-  // Whenever the editor goes away (back, replaced by push handling or by the closing step).
-  useEffect(() => cancelRegistrationTimer, []);
+  const registration = useRegistrationWait();
 
   const show = (step: Step, message: string, color: string, postBuildDone = false) => {
     s.step = step;
@@ -137,115 +108,37 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
   };
 
   const proceed = () => {
-    const serialNumber = s.serialText.trim();
-    if (serialNumber.length !== 16) {
-      show(0, 'Invalid Serial Number', MESSAGE_COLORS.error, true);
+    const form = readControlUnitForm(s.serialText, s.nameText, s.addressText);
+    if (!form.ok) {
+      show(0, form.problem, MESSAGE_COLORS.error, true);
       return;
     }
-    s.serialNumber = serialNumber;
-    const name = s.nameText.trim();
-    s.givenName = name === '' ? `CU${serialNumber.substring(14)}` : name;
-    s.address = s.addressText.trim();
-    // What the server would refuse for its length is said here, before anything is sent.
-    if (lengthOf(s.givenName) > NAME_MAX_LENGTH) {
-      show(0, `The name is too long (at most ${NAME_MAX_LENGTH} characters)`, MESSAGE_COLORS.error, true);
-      return;
-    }
-    if (lengthOf(s.address) > ADDRESS_MAX) {
-      show(0, `The address is too long (at most ${ADDRESS_MAX} characters)`, MESSAGE_COLORS.error, true);
-      return;
-    }
-    const textProblem = nameProblem(FIELD_WORDS.givenName, s.givenName) ?? addressProblem(s.address);
-    if (textProblem !== null) {
-      show(0, textProblem, MESSAGE_COLORS.error, true);
-      return;
-    }
+    s.serialNumber = form.serialNumber;
+    s.givenName = form.givenName;
+    s.address = form.address;
     s.saveFailed = false;
     show(1, 'Saving, please wait...', MESSAGE_COLORS.working);
   };
 
-  /** The unit's index for a new serial number; below 1 on failure, with the failure text written. */
-  const getControlUnitIndex = async (serialNumber: string): Promise<number> => {
-    const found = await lookUpUnitIndex(
-      ServerCommands.getControlUnitIndex({ userIndex: Globals.userIndex, serialNumber }),
-      'controlUnitIndex',
-      WORDING,
-    );
-    if (!found.ok) {
-      s.message = found.text;
-      return -1;
-    }
-    return found.value;
-  };
-
-  /** Saves the unit, then keeps it in the user's list (making the user its owner when new). */
-  const doSaveControlUnit = async (controlUnitIndex: number, communicationMode: string): Promise<boolean> => {
-    const saved = await saveUnit(
-      ServerCommands.saveControlUnit({
-        userIndex: Globals.userIndex,
-        controlUnitIndex,
-        serialNumber: s.serialNumber,
-        givenName: s.givenName,
-        address: s.address,
-        communicationMode,
-      }),
-      'controlUnitIndex',
-      WORDING,
-    );
-    if (!saved.ok) {
-      s.message = saved.text;
-      return false;
-    }
-    controlUnit.controlUnitIndex = saved.value;
-    controlUnit.serialNumber = s.serialNumber;
-    controlUnit.givenName = s.givenName;
-    controlUnit.address = s.address;
-    controlUnit.communicationMode = communicationMode;
-    const kept = await keepSavedUnit(Globals.controlUnits, controlUnit, {
-      request: ServerCommands.saveUserToControlUnit({
-        unitUserIndex: 0,
-        unitIndex: controlUnit.controlUnitIndex,
-        userIndex: Globals.userIndex,
-        mobile: Globals.mobile,
-        isToBeAdmin: true,
-        isFirstUser: true,
-      }),
-      indexKey: 'controlUnitUserIndex',
-      wording: WORDING,
-    });
-    if (!kept.ok) {
-      s.message = kept.text;
-    }
-    return kept.ok;
-  };
-
   const saveControlUnit = async (index: number, communicationMode: string) => {
-    const isNew = index === 0;
-    if (isNew) {
-      index = await getControlUnitIndex(s.serialNumber);
-      if (index < 1) {
-        // The processing layout keeps the lookup's text; back returns to the form.
-        s.messageColor = MESSAGE_COLORS.lookupFailed;
+    const saved = await saveControlUnitRecord(controlUnit, index, {
+      serialNumber: s.serialNumber,
+      givenName: s.givenName,
+      address: s.address,
+      communicationMode,
+    });
+    if (!saved.ok) {
+      // The processing layout keeps the failure's text; back returns to the form.
+      s.message = saved.text;
+      s.messageColor = saved.lookupFailed ? MESSAGE_COLORS.lookupFailed : MESSAGE_COLORS.error;
+      if (saved.lookupFailed) {
         s.postBuildDone = true;
-        s.saveFailed = true;
-        redraw();
-        return;
       }
-    }
-    if (!(await doSaveControlUnit(index, communicationMode))) {
-      s.messageColor = MESSAGE_COLORS.error;
       s.saveFailed = true;
       redraw();
       return;
     }
-    if (!isNew) {
-      const held = Utilities.getControlUnit(index);
-      if (held !== undefined) {
-        held.givenName = s.givenName;
-        held.address = s.address;
-        held.communicationMode = communicationMode;
-      }
-    } else {
+    if (saved.isNew) {
       s.nameText = s.givenName;
       s.addressText = s.address;
     }
@@ -258,31 +151,20 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
   };
 
   const sendToDevice = () => {
-    const ssid = s.ssidText.trim();
-    if (ssid === '') {
-      show(2, 'Invalid SSID', MESSAGE_COLORS.error, true);
+    const wifi = readWifiForm(s.ssidText, s.passwordText);
+    if (!wifi.ok) {
+      show(2, wifi.problem, MESSAGE_COLORS.error, true);
       return;
     }
-    const password = s.passwordText.trim();
-    if (password === '') {
-      show(2, 'Invalid WiFi password', MESSAGE_COLORS.error, true);
-      return;
-    }
-    s.ssid = ssid;
-    s.password = password;
+    s.ssid = wifi.ssid;
+    s.password = wifi.password;
     show(3, SENDING_TEXT, MESSAGE_COLORS.working);
-  };
-
-  /** Any reply at all, whatever its status and body, means the server can be reached. */
-  const checkInternetConnection = async (): Promise<boolean> => {
-    const outcome = await sendCommand(ServerCommands.getVersion());
-    return outcome.kind !== 'unreachable';
   };
 
   /** No registration came within the wait: decide by whether the server can be reached. */
   const cuNotRegistered = async () => {
-    cancelRegistrationTimer();
-    const reachable = await checkInternetConnection();
+    registration.cancel();
+    const reachable = await serverAnswers();
     if (!mounted.current) {
       return;
     }
@@ -319,11 +201,9 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
       return;
     }
     if (written) {
-      if (registrationTimer.current === undefined) {
-        registrationTimer.current = setInterval(() => {
-          void cuNotRegistered().catch((e) => log(`Checking the registration failed: ${String(e)}`));
-        }, REGISTRATION_WAIT_MS);
-      }
+      registration.start(() => {
+        void cuNotRegistered().catch((e) => log(`Checking the registration failed: ${String(e)}`));
+      });
       return;
     }
     show(2, s.message, MESSAGE_COLORS.error, true);
@@ -359,15 +239,7 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
   };
   useAfterDraw(doPostBuild);
 
-  const doQRScan = useQRScan((outcome) => {
-    if (outcome.kind === 'text') {
-      s.serialText = outcome.text;
-    } else {
-      s.message = outcome.text;
-      s.messageColor = MESSAGE_COLORS.error;
-    }
-    redraw();
-  });
+  const doQRScan = useSerialNumberScan(s, MESSAGE_COLORS.error, redraw);
 
   const openUsers = () => {
     if (controlUnit.controlUnitIndex > 0) {
@@ -418,49 +290,16 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
           onLeading={back}
           actions={[{ icon: 'account-multiple', label: 'Users', onPress: openUsers }]}
         />
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          {message}
-          <DropDown
-            label="Device Type"
-            items={DEVICE_TYPES.map((t) => ({ key: t, label: t, value: t }))}
-            selectedKey={s.communicationMode}
-            onSelect={(t) => {
-              s.communicationMode = t;
-              redraw();
-            }}
-          />
-          <FormInput
-            label="Scan your Control Unit"
-            value={s.serialText}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            onChangeText={typed('serialText')}
-          />
-          <QRPictureButton onRead={(read) => void doQRScan(read)} />
-          <View>
-            <FormInput
-              label="Name to identify Control Unit"
-              value={s.nameText}
-              maxChars={NAME_MAX_LENGTH}
-              onChangeText={typed('nameText')}
-            />
-            <LengthHint text={s.nameText} max={NAME_MAX_LENGTH} />
-          </View>
-          <View>
-            <FormInput
-              label="Address"
-              value={s.addressText}
-              multiline
-              numberOfLines={4}
-              style={styles.address}
-              onChangeText={typed('addressText')}
-            />
-            <LengthHint text={s.addressText} max={ADDRESS_MAX} />
-          </View>
-          <Button mode="contained" buttonColor={Colors.green800} textColor={Colors.white} onPress={proceed} style={styles.button}>
-            Proceed
-          </Button>
-        </ScrollView>
+        <ControlUnitFields
+          message={message}
+          texts={s}
+          onChange={(field, text) => {
+            s[field] = text;
+            redraw();
+          }}
+          onQRRead={(read) => void doQRScan(read)}
+          onProceed={proceed}
+        />
         <ScanButton onScan={() => void doQRScan()} />
       </WhitePage>
     );
@@ -471,20 +310,7 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
     return (
       <WhitePage>
         <TopBar title={formTitle} leading="back" onLeading={back} />
-        <ScrollView contentContainerStyle={styles.form}>
-          {message}
-          <Text style={styles.noTcp} role="alert">
-            WiFi set-up needs the Orvek Safe app on your phone: a web browser cannot send the WiFi details to a
-            Control Unit.
-          </Text>
-          <Text style={styles.noTcpNext}>
-            On your phone, open Control Units, choose Edit on this unit and press Proceed: the app then guides you
-            through the WiFi set-up.
-          </Text>
-          <Button mode="contained" buttonColor={Colors.green800} textColor={Colors.white} onPress={back} style={styles.button}>
-            Back to Control Units
-          </Button>
-        </ScrollView>
+        <NoTcpNote message={message} onBack={back} />
       </WhitePage>
     );
   }
@@ -493,49 +319,19 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
     return (
       <WhitePage>
         <TopBar title={formTitle} leading="back" onLeading={back} />
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          {message}
-          <Text style={styles.important}>
-            {'******  IMPORTANT  ******\nPlease turn off your mobile data during this process'}
-          </Text>
-          <Text style={styles.instructions}>
-            {'Please open WiFi settings on your phone and connect to the below WiFi network\n' +
-              `SSID: "${Globals.controlUnitHotspotSSID}"\n` +
-              `Password: ${Globals.controlUnitHotspotPassword}\n`}
-          </Text>
-          <FormInput label="Your WiFi SSID Name" value={s.ssidText} autoCorrect={false} onChangeText={typed('ssidText')} />
-          <FormInput
-            label="WiFi Password"
-            value={s.passwordText}
-            secureTextEntry={!s.passwordShown}
-            keyboardType={s.passwordShown ? 'visible-password' : 'default'}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-            onChangeText={typed('passwordText')}
-            // The last field: Enter presses "Send to Device".
-            onSubmitEditing={sendToDevice}
-            right={
-              <TextInput.Icon
-                icon={s.passwordShown ? 'eye-off' : 'eye'}
-                accessibilityLabel={s.passwordShown ? 'Hide password' : 'Show password'}
-                onPress={() => {
-                  s.passwordShown = !s.passwordShown;
-                  redraw();
-                }}
-              />
-            }
-          />
-          <Button
-            mode="contained"
-            buttonColor={Colors.green800}
-            textColor={Colors.white}
-            onPress={sendToDevice}
-            style={styles.button}
-          >
-            Send to Device
-          </Button>
-        </ScrollView>
+        <WifiForm
+          message={message}
+          ssid={s.ssidText}
+          password={s.passwordText}
+          passwordShown={s.passwordShown}
+          onSsid={typed('ssidText')}
+          onPassword={typed('passwordText')}
+          onShowPassword={() => {
+            s.passwordShown = !s.passwordShown;
+            redraw();
+          }}
+          onSend={sendToDevice}
+        />
       </WhitePage>
     );
   }
@@ -551,27 +347,9 @@ export function ControlUnitPage({ navigation, route }: PageProps<'ControlUnitPag
   );
 }
 
-/** Under a field whose length the server limits: the limit, and how far over it the text is. */
-function LengthHint({ text, max }: { text: string; max: number }) {
-  const length = lengthOf(text.trim());
-  const over = length > max;
-  return (
-    <HelperText type={over ? 'error' : 'info'}>
-      {over ? `Too long: ${length} characters, at most ${max}` : `At most ${max} characters`}
-    </HelperText>
-  );
-}
-
 const styles = StyleSheet.create({
-  form: { ...contentColumn, padding: 16, gap: 14, paddingBottom: 104 },
   message: { textAlign: 'center', fontSize: 20, fontFamily: 'Nunito-SemiBold' },
-  important: { color: Colors.red900, fontSize: 16, textAlign: 'center', fontFamily: 'Nunito-Bold' },
-  instructions: { color: Colors.blueAccent700, fontSize: 16 },
-  noTcp: { color: Colors.black, fontSize: 18, textAlign: 'center', fontFamily: 'Nunito-Bold' },
-  noTcpNext: { color: Colors.black, fontSize: 16, textAlign: 'center' },
-  address: { maxHeight: 120 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   busyText: { textAlign: 'center', fontSize: 18 },
   backHint: { textAlign: 'center', fontSize: 16, color: Colors.grey, marginTop: 16 },
-  button: { marginTop: 8 },
 });

@@ -1,5 +1,5 @@
 import { http, NetworkUnreachable } from '../platform/http';
-import { encodeRequest, type CommandRequest } from './commands';
+import { encodeRequest, ServerCommands, type CommandRequest } from './commands';
 import { Globals } from '../utilities/globals';
 import { isJsonObject, parseJson, ReadingFailure, UnexpectedReply, type JsonValue } from './reply_reading';
 import { SESSION_ENDED, sessionHeaders, sessionHeadersNow } from '../session/session';
@@ -97,6 +97,12 @@ export async function sendCommand<T = undefined>(
   } catch (e) {
     return classify(e);
   }
+}
+
+/** Whether the server answers at all: any reply, whatever its status and body, means it can be reached. */
+export async function serverAnswers(): Promise<boolean> {
+  const outcome = await sendCommand(ServerCommands.getVersion());
+  return outcome.kind !== 'unreachable';
 }
 
 /** A server that does not offer a command refuses it as unknown, in its own words. */

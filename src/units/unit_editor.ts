@@ -8,6 +8,7 @@ import { sendCommand, type CommandOutcome } from '../protocol/command_sender';
 import type { CommandRequest } from '../protocol/commands';
 import { Globals } from '../utilities/globals';
 import { asObject, readIntByText } from '../protocol/reply_reading';
+import { REGISTRATION_WAIT_MS } from './wifi_provisioning';
 
 /**
  * The work the Base Unit and Control Unit editors share: the serial number lookup, the
@@ -168,6 +169,24 @@ export function useEditorDelay(): (action: () => void) => void {
   }, []);
 }
 
+/**
+ * The Control Unit editor's wait for a provisioned unit to register: `start(onOver)` calls
+ * `onOver` every REGISTRATION_WAIT_MS until `cancel`, and is not started twice; the wait
+ * ends with the editor (back, replaced by push handling or by the closing step).
+ */
+export function useRegistrationWait(): { start: (onOver: () => void) => void; cancel: () => void } {
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const cancel = useCallback(() => {
+    clearInterval(timer.current);
+    timer.current = undefined;
+  }, []);
+  useEffect(() => cancel, [cancel]);
+  const start = useCallback((onOver: () => void) => {
+    timer.current ??= setInterval(onOver, REGISTRATION_WAIT_MS);
+  }, []);
+  return { start, cancel };
+}
+
 /** Closes the editor, and only the editor, even if another screen was opened on top of it. */
 export function closeEditor(navigation: PageNavigation, routeKey: string): void {
   if (navigation.isFocused()) {
@@ -220,4 +239,24 @@ export function useQRScan(onOutcome: (outcome: ScanOutcome) => void): (read?: ()
     }
     onOutcome(outcome);
   };
+}
+
+/**
+ * The editors' scan of a unit's serial number: the scanned text goes into the serial number
+ * field, the text of a failure into the status text, in `errorColor`.
+ */
+export function useSerialNumberScan(
+  form: { serialText: string; message: string; messageColor: string },
+  errorColor: string,
+  redraw: () => void,
+): (read?: () => Promise<ScanResult>) => Promise<void> {
+  return useQRScan((outcome) => {
+    if (outcome.kind === 'text') {
+      form.serialText = outcome.text;
+    } else {
+      form.message = outcome.text;
+      form.messageColor = errorColor;
+    }
+    redraw();
+  });
 }

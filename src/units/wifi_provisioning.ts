@@ -103,6 +103,19 @@ export function sendToControlUnit(message: Uint8Array): Promise<string | undefin
   });
 }
 
+/** The home network "Send to Device" sends, trimmed, or what is missing from the WiFi form. */
+export function readWifiForm(ssidText: string, passwordText: string): { ok: true; ssid: string; password: string } | { ok: false; problem: string } {
+  const ssid = ssidText.trim();
+  if (ssid === '') {
+    return { ok: false, problem: 'Invalid SSID' };
+  }
+  const password = passwordText.trim();
+  if (password === '') {
+    return { ok: false, problem: 'Invalid WiFi password' };
+  }
+  return { ok: true, ssid, password };
+}
+
 /** Error codes of a connection attempt that found no device: refused, no route, out of time. */
 const NOT_REACHED_CODES = ['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT'];
 
