@@ -9,10 +9,9 @@ import { QRPictureButton } from './platform/qr_picture';
 import { loadLatestReading } from './readings/base_unit_reading';
 import { ServerCommands } from './protocol/commands';
 import { Globals, globalsChanged } from './utilities/globals';
-import { thresholdNotBelowGasWeight } from '../shared/input_rules';
-import { bookingPhoneProblem } from '../shared/text_rules';
 import { Num } from './protocol/num';
 import { useAfterDraw, useScreenState } from './screen_state';
+import { readBaseUnitForm } from './units/base_unit_form';
 import {
   closeEditor,
   keepSavedUnit,
@@ -102,47 +101,15 @@ export function BaseUnitPage({ navigation, route }: PageProps<'BaseUnitPage'>) {
   };
 
   const proceed = () => {
-    s.serialNumber = s.serialText.trim();
-    if (s.serialNumber.length !== 16) {
-      fail('Please scan your QR code again');
+    const form = readBaseUnitForm(s);
+    if (!form.ok) {
+      fail(form.problem);
       return;
     }
-    if (s.cylinderType === undefined) {
-      fail('Please select a cylinder type');
-      return;
-    }
-    // A threshold that is no number at all counts as no positive threshold.
-    const threshold = Num.parse(s.thresholdText.trim());
-    if (threshold === undefined || !(threshold.value > 0)) {
-      fail('Please enter a positive value threshold weight');
-      return;
-    }
-    const tooHigh = thresholdNotBelowGasWeight(threshold.value, s.cylinderType.maximumGasWeight);
-    if (tooHigh !== undefined) {
-      fail(tooHigh);
-      return;
-    }
-    s.thresholdWeight = threshold.value;
-    s.bookingPhone = s.phoneText.trim();
-    if (s.bookingPhone === '') {
-      fail('Please provide a proper booking phone number');
-      return;
-    }
-    if (s.bookingMode !== 'Phone' && s.bookingMode !== 'SMS') {
-      fail('Please select a booking mode');
-      return;
-    }
-    s.bookingMessage = s.smsText.trim();
-    if (s.bookingMode === 'SMS' && s.bookingMessage === '') {
-      fail('Please provide a proper SMS for gas booking');
-      return;
-    }
-    // What the server would refuse as a phone number is said here, in its words.
-    const phoneProblem = bookingPhoneProblem(s.bookingPhone);
-    if (phoneProblem !== null) {
-      fail(phoneProblem);
-      return;
-    }
+    s.serialNumber = form.serialNumber;
+    s.thresholdWeight = form.thresholdWeight;
+    s.bookingPhone = form.bookingPhone;
+    s.bookingMessage = form.bookingMessage;
     s.pendingAction = 1;
     s.postBuildDone = false;
     s.message = 'Saving, please wait...';
