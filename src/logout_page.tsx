@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import type { PageProps } from './navigation_types';
 import { setAlarmUser } from './platform/alarm_notification';
 import { log } from './platform/log';
-import { openPreferences } from './platform/preferences';
+import { saveUserOnPhone } from './session/saved_user';
 import { FireBaseNotifications } from './utilities/firebase_notification_handler';
 import { forgetUser, Globals } from './utilities/globals';
 import { endSessionOnLogout } from './session/session_end';
@@ -31,12 +31,7 @@ export function LogoutPage({ navigation }: PageProps<'LogoutPage'>) {
 
   const saveIntoSharedPrefsAndShowNextPage = async () => {
     try {
-      const prefs = await openPreferences();
-      await prefs.setInt('userIndex', Globals.userIndex);
-      await prefs.setString('mobile', Globals.mobile);
-      await prefs.setString('firstName', Globals.firstName);
-      await prefs.setString('lastName', Globals.lastName);
-      await prefs.setString('fcmToken', Globals.fcmToken);
+      await saveUserOnPhone();
     } catch (e) {
       // The phone would still know the user at its next start: stay, so that it can be retried.
       const text = e instanceof Error ? e.message : String(e);

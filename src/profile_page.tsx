@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { PageProps } from './navigation_types';
@@ -9,11 +9,10 @@ import { ServerCommands } from './protocol/commands';
 import { Globals, globalsChanged } from './utilities/globals';
 import { useGlobals, useMountedRef, useOneAtATime, useScreenState } from './screen_state';
 import { Utilities } from './utilities/utilities';
-import { NAME_MAX_LENGTH } from '../shared/input_rules';
 import { personNamesProblem } from '../shared/text_rules';
 import { DrawerPage } from './widgets/drawer_page';
-import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
+import { NameFields } from './widgets/name_fields';
 import { noAnswerText, useMessageBar } from './widgets/message_bar';
 import { TopBar } from './widgets/top_bar';
 import { contentColumn, WhitePage } from './widgets/white_page';
@@ -110,30 +109,14 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
           />
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <LogoBlock />
-            <View style={styles.field}>
-              <FormInput
-                label="First Name"
-                value={s.firstName}
-                onChangeText={typed('firstName')}
-                maxChars={NAME_MAX_LENGTH}
-                keyboardType="default"
-                autoComplete="given-name"
-              />
-            </View>
-            <View style={styles.field}>
-              <FormInput
-                label="Last Name"
-                value={s.lastName}
-                onChangeText={typed('lastName')}
-                maxChars={NAME_MAX_LENGTH}
-                keyboardType="default"
-                autoComplete="family-name"
-                // Enter in the last field presses "Proceed".
-                onSubmitEditing={() => {
-                  if (running === undefined) void run('Saving the profile', proceed);
-                }}
-              />
-            </View>
+            <NameFields
+              firstName={s.firstName}
+              lastName={s.lastName}
+              onChange={(field, text) => typed(field)(text)}
+              onSubmit={() => {
+                if (running === undefined) void run('Saving the profile', proceed);
+              }}
+            />
             <Button
               mode="contained"
               style={styles.button}
@@ -153,6 +136,5 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>) {
 
 const styles = StyleSheet.create({
   column: { ...contentColumn, flexGrow: 1, alignItems: 'stretch', padding: 16, paddingBottom: 80 },
-  field: { marginTop: 12 },
   button: { marginTop: 16, alignSelf: 'center', minWidth: 160 },
 });

@@ -1,41 +1,32 @@
 import { StackActions } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
-import { BackHandler, Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import type { PageProps } from './navigation_types';
 import { setAlarmUser } from './platform/alarm_notification';
 import { log } from './platform/log';
-import { openPreferences } from './platform/preferences';
-import { isUnknownCommand, sendCommand, type CommandOutcome } from './protocol/command_sender';
-import { ServerCommands } from './protocol/commands';
+import { isUnknownCommand, type CommandOutcome } from './protocol/command_sender';
 import { Globals } from './utilities/globals';
 import { isMobileNumber } from './session/mobile_number';
-import { asObject, readIntByText, readJsonInt, readText } from './protocol/reply_reading';
-import { useMountedRef, useOneAtATime, useScreenState } from './screen_state';
-import { NAME_MAX_LENGTH } from '../shared/input_rules';
+import { useBackRefused, useMountedRef, useOneAtATime, useScreenState } from './screen_state';
 import { personNamesProblem } from '../shared/text_rules';
+import { saveUserOnPhone } from './session/saved_user';
 import { keepSession, serverIssuedSession } from './session/session';
-import { endPendingSession } from './session/session_end';
+import { askForSignInCode, checkSignInCode, findUser, registerUser } from './session/sign_in';
 import { sharePushConfirmationWithPhone } from './alarm/push_confirmations';
 import { Colors } from './widgets/colors';
 import { FormInput } from './widgets/form_input';
 import { LogoBlock } from './widgets/logo_block';
 import { noAnswerText, useMessageBar } from './widgets/message_bar';
+import { NameFields } from './widgets/name_fields';
+import { SignInCode } from './widgets/sign_in_code';
 import { TopBar } from './widgets/top_bar';
 import { contentColumn, WhitePage } from './widgets/white_page';
 
 const INVALID_MOBILE = 'Please provide a valid mobile number.';
 const NOT_FOUND = 'Your details were not found, pls provide your name to register';
 const INVALID_CODE = 'Please provide the 6 digits of the code from the SMS.';
-
-/** What a verified code told about its mobile. */
-interface SignedIn {
-  sessionToken: string;
-  userIndex: number;
-  firstName: string;
-  lastName: string;
-}
 
 /**
  * Registration and login by mobile number. Whoever signs in proves to hold the phone of that
@@ -73,22 +64,7 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
   const codeInput = useRef<NativeTextInput>(null);
   const reason = route.params?.reason;
 
-  // The platform's back action is refused here: the hardware key, the swipe, and a pop
-  // back to a screen below.
-  useEffect(() => {
-    navigation.setOptions({ gestureEnabled: false });
-    const hardware = BackHandler.addEventListener('hardwareBackPress', () => true);
-    const removal = navigation.addListener('beforeRemove', (e) => {
-      const type = e.data.action.type;
-      if (type === 'GO_BACK' || type === 'POP' || type === 'POP_TO_TOP') {
-        e.preventDefault();
-      }
-    });
-    return () => {
-      hardware.remove();
-      removal();
-    };
-  }, [navigation]);
+  useBackRefused(navigation);
 
   // A code on its way: the typing point goes to its field (the phone offers the SMS's code there).
   const codeRequests = s.codeRequests;
@@ -113,12 +89,7 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
 
   const saveIntoSharedPrefsAndShowNextPage = async () => {
     try {
-      const prefs = await openPreferences();
-      await prefs.setInt('userIndex', Globals.userIndex);
-      await prefs.setString('mobile', Globals.mobile);
-      await prefs.setString('firstName', Globals.firstName);
-      await prefs.setString('lastName', Globals.lastName);
-      await prefs.setString('fcmToken', Globals.fcmToken);
+      await saveUserOnPhone();
     } catch (e) {
       const text = e instanceof Error ? e.message : String(e);
       log(`Details not saved: ${text}`);
@@ -165,13 +136,7 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
 
   /** Without codes: the server's account of the mobile number, found by the number alone. */
   const getUser = async (mobile: string) => {
-    const outcome = await sendCommand(ServerCommands.getUser({ mobile }), (m) => {
-      const o = asObject(m);
-      const userIndex = readIntByText(o, 'userIndex');
-      return userIndex > 0
-        ? { userIndex, firstName: readText(o, 'firstName') ?? '', lastName: readText(o, 'lastName') ?? '' }
-        : { userIndex, firstName: '', lastName: '' };
-    });
+    const outcome = await findUser(mobile);
     if (outcome.kind !== 'success') {
       showFailure('getUser', outcome);
     } else if (outcome.value.userIndex <= 0) {
@@ -182,9 +147,7 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
   };
 
   const saveUser = async (mobile: string, firstName: string, lastName: string) => {
-    const outcome = await sendCommand(ServerCommands.saveUserRegistration({ mobile, firstName, lastName }), (m) =>
-      readJsonInt(asObject(m), 'userIndex'),
-    );
+    const outcome = await registerUser(mobile, firstName, lastName);
     if (outcome.kind !== 'success') {
       showFailure('saveUser', outcome);
       return;
@@ -203,11 +166,7 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
    * (and never issued this phone a session): the caller goes on without one.
    */
   const requestSignInCode = async (mobile: string): Promise<boolean | 'withoutCodes'> => {
-    // A session that a logout left is ended first: a browser's cookie is about to be replaced.
-    await endPendingSession();
-    const outcome = await sendCommand(ServerCommands.requestSignInCode({ mobile }), (m) =>
-      readIntByText(asObject(m), 'resendAfterSeconds'),
-    );
+    const outcome = await askForSignInCode(mobile);
     if (outcome.kind === 'success') {
       s.codeSentTo = mobile;
       s.code = '';
@@ -238,16 +197,7 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
       showMessageBar(INVALID_CODE);
       return;
     }
-    const outcome = await sendCommand(ServerCommands.verifySignInCode({ mobile, code }), (m): SignedIn => {
-      const o = asObject(m);
-      const userIndex = readIntByText(o, 'userIndex');
-      return {
-        sessionToken: readText(o, 'sessionToken') ?? '',
-        userIndex,
-        firstName: readText(o, 'firstName') ?? '',
-        lastName: readText(o, 'lastName') ?? '',
-      };
-    });
+    const outcome = await checkSignInCode(mobile, code);
     if (outcome.kind !== 'success') {
       showFailure('verifySignInCode', outcome);
       return;
@@ -364,68 +314,26 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
           Find Me
         </Button>
         {s.codeSentTo !== undefined ? (
-          <View style={styles.code}>
-            <FormInput
-              ref={codeInput}
-              label="Code from SMS"
-              value={s.code}
-              onChangeText={typed('code')}
-              keyboardType="number-pad"
-              maxLength={6}
-              textContentType="oneTimeCode"
-              // A browser knows the web's name of the same autofill.
-              autoComplete={Platform.OS === 'web' ? 'one-time-code' : 'sms-otp'}
-              onSubmitEditing={() => run('Verify Code', verifySignInCode)}
-            />
-            <HelperText type="info" visible>
-              {`6 digits, sent to ${s.codeSentTo}`}
-            </HelperText>
-            <Button
-              mode="contained"
-              style={styles.button}
-              disabled={busy}
-              loading={running === 'Verify Code'}
-              onPress={() => run('Verify Code', verifySignInCode)}
-            >
-              Verify Code
-            </Button>
-            <Button
-              mode="text"
-              style={styles.link}
-              disabled={busy || waiting}
-              loading={running === 'Send the code again'}
-              onPress={() => run('Send the code again', resend)}
-            >
-              Send the code again
-            </Button>
-            {waiting ? (
-              <Text style={styles.wait} accessibilityLiveRegion="polite">
-                {`A new code can be sent in ${s.secondsLeft} ${s.secondsLeft === 1 ? 'second' : 'seconds'}.`}
-              </Text>
-            ) : null}
-          </View>
+          <SignInCode
+            inputRef={codeInput}
+            code={s.code}
+            sentTo={s.codeSentTo}
+            secondsLeft={s.secondsLeft}
+            busy={busy}
+            running={running}
+            onCode={typed('code')}
+            onVerify={() => run('Verify Code', verifySignInCode)}
+            onResend={() => run('Send the code again', resend)}
+          />
         ) : null}
-        <View style={styles.field}>
-          <FormInput
-            label="First Name"
-            value={s.firstName}
-            onChangeText={typed('firstName')}
-            maxChars={NAME_MAX_LENGTH}
-            autoComplete="given-name"
-          />
-        </View>
-        <View style={styles.field}>
-          <FormInput
-            label="Last Name"
-            value={s.lastName}
-            onChangeText={typed('lastName')}
-            maxChars={NAME_MAX_LENGTH}
-            autoComplete="family-name"
-            onSubmitEditing={() => {
-              if (!busy) void run('Proceed', proceed);
-            }}
-          />
-        </View>
+        <NameFields
+          firstName={s.firstName}
+          lastName={s.lastName}
+          onChange={(field, text) => typed(field)(text)}
+          onSubmit={() => {
+            if (!busy) void run('Proceed', proceed);
+          }}
+        />
         <Button mode="contained" style={styles.button} disabled={busy} loading={running === 'Proceed'} onPress={() => run('Proceed', proceed)}>
           Proceed
         </Button>
@@ -438,9 +346,6 @@ export function RegisterPage({ navigation, route }: PageProps<'RegisterPage'>) {
 const styles = StyleSheet.create({
   column: { ...contentColumn, flexGrow: 1, alignItems: 'stretch', padding: 16, paddingBottom: 80 },
   field: { marginTop: 12 },
-  code: { marginTop: 16 },
   reason: { color: Colors.red900, textAlign: 'center', fontSize: 18, marginTop: 12 },
-  wait: { color: Colors.grey, textAlign: 'center' },
   button: { marginTop: 16, alignSelf: 'center', minWidth: 160 },
-  link: { marginTop: 4, alignSelf: 'center' },
 });

@@ -1,5 +1,7 @@
 import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { BackHandler } from 'react-native';
 
+import type { PageNavigation } from './navigation_types';
 import { log } from './platform/log';
 import { globalsVersion, subscribeToGlobals } from './utilities/globals';
 
@@ -92,4 +94,25 @@ export function useNow(): number {
     return () => clearInterval(timer);
   }, []);
   return now;
+}
+
+/**
+ * The platform's back action is refused on this screen: the hardware key, the swipe, and a
+ * pop back to a screen below.
+ */
+export function useBackRefused(navigation: PageNavigation): void {
+  useEffect(() => {
+    navigation.setOptions({ gestureEnabled: false });
+    const hardware = BackHandler.addEventListener('hardwareBackPress', () => true);
+    const removal = navigation.addListener('beforeRemove', (e) => {
+      const type = e.data.action.type;
+      if (type === 'GO_BACK' || type === 'POP' || type === 'POP_TO_TOP') {
+        e.preventDefault();
+      }
+    });
+    return () => {
+      hardware.remove();
+      removal();
+    };
+  }, [navigation]);
 }
