@@ -1,3 +1,7 @@
+// alarm/: the gas leak alarm and the routing of every push: the pending leaks and their store,
+// what a push says and the screen it opens, who a leak reached, the test alarm. Imports protocol/,
+// readings/, session/, model/, platform/, utilities/ and the navigation types; no screen or widget.
+
 import { playSirenSample } from '../platform/audio';
 import { log } from '../platform/log';
 

@@ -1,3 +1,6 @@
+// model/: one plain record a file, built from the server's replies. A record imports only
+// protocol/'s readers and numbers and its sibling records: never the global state.
+
 import { Num } from '../protocol/num';
 import { asArray, asObject, readIntByText, readNumByText, readText, type JsonObject } from '../protocol/reply_reading';
 import type { CylinderType } from './cylinder_type';

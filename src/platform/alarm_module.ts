@@ -1,3 +1,7 @@
+// platform/: one small port per platform facility, its native adapter, its web sibling
+// (x.web.ts) and its fake for tests (x.fake.ts). Imports packages, its own files and
+// widgets/colors; nothing of the app's logic.
+
 import { requireOptionalNativeModule } from 'expo';
 import { Platform } from 'react-native';
 

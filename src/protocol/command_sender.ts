@@ -1,3 +1,7 @@
+// protocol/: the command protocol to the server: the commands, sending one and sorting its
+// outcome, reading replies and numbers as they were written, the connection state.
+// Imports platform/, session/ (the session's headers) and utilities/globals; nothing else.
+
 import { http, NetworkUnreachable } from '../platform/http';
 import { encodeRequest, ServerCommands, type CommandRequest } from './commands';
 import { Globals } from '../utilities/globals';

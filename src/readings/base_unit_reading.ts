@@ -1,3 +1,7 @@
+// readings/: what the units report and the lists the data load fills: a Base Unit's latest
+// reading, the readings kept per unit and their history, the gas level's pictures.
+// Imports protocol/, model/, platform/, utilities/, widgets/colors and the picture index; no screen.
+
 import { readingTimeOf, type BaseUnit } from '../model/base_unit';
 import { sendCommand, type CommandOutcome } from '../protocol/command_sender';
 import { ServerCommands } from '../protocol/commands';

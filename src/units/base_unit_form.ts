@@ -1,3 +1,7 @@
+// units/: the unit logic of the editors and lists: reading an editor's form, the lookup, save
+// and first membership, a unit's members, a Control Unit's WiFi provisioning. Imports protocol/,
+// model/, platform/, utilities/, shared/ and the navigation types; no screen or widget.
+
 import { thresholdNotBelowGasWeight } from '../../shared/input_rules';
 import { bookingPhoneProblem } from '../../shared/text_rules';
 import type { CylinderType } from '../model/cylinder_type';

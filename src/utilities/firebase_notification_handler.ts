@@ -1,3 +1,7 @@
+// utilities/: the global state (globals), the lookups, gas level and home routing (utilities)
+// and the push client's set-up (firebase_notification_handler). May import any folder but a
+// screen; of the folders below, only protocol/ reads the global state (the settings) back.
+
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
 import { alarmSwipedAway, takeDeliveredAlarms } from '../alarm/delivered_alarms';

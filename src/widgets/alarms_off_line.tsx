@@ -1,3 +1,6 @@
+// widgets/: pieces of screens that more than one screen or step draws: bars, lines, forms,
+// pictures. Imports any folder below the screens; never a screen.
+
 import { useEffect, useSyncExternalStore } from 'react';
 import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
