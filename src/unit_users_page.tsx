@@ -32,8 +32,8 @@ const NOT_YOURSELF = 'You cannot edit yourself';
 const NOT_THE_OWNER = 'You cannot remove the owner.';
 
 /** When alarms last reached the member's phones: "Alarms last reached this member's phone 2 h ago", or never. */
-export function lastReachedText(at: Date | null, now: number): string {
-  return `Alarms last reached this member's phone ${at === null ? 'never' : agoText(at.getTime(), now)}`;
+export function lastReachedText(at: number | null, now: number): string {
+  return `Alarms last reached this member's phone ${at === null ? 'never' : agoText(at, now)}`;
 }
 
 interface UsersState {

@@ -4,10 +4,11 @@ import { hashText } from './hash';
 /** One user's membership in a Base Unit or a Control Unit. */
 export class UnitUser {
   /**
-   * When the member's phones last confirmed a push (any purpose): null for never; undefined
-   * where the server does not say (a server without it).
+   * When the member's phones last confirmed a push (any purpose), in ms since the epoch (a
+   * plain number: it travels in navigation params); null for never; undefined where the server
+   * does not say (a server without it).
    */
-  lastReachedAt: Date | null | undefined = undefined;
+  lastReachedAt: number | null | undefined = undefined;
 
   constructor(
     public unitUserIndex: number,
@@ -54,7 +55,7 @@ function requiredText(o: JsonObject, key: string): string {
 }
 
 /** `lastReachedAt`: a UTC time, or null for never; anything else (or nothing) is not said. */
-function reachedAtOf(o: JsonObject): Date | null | undefined {
+function reachedAtOf(o: JsonObject): number | null | undefined {
   if (!Object.prototype.hasOwnProperty.call(o, 'lastReachedAt')) {
     return undefined;
   }
@@ -63,5 +64,5 @@ function reachedAtOf(o: JsonObject): Date | null | undefined {
     return null;
   }
   const at = typeof v === 'string' ? Date.parse(v) : Number.NaN;
-  return Number.isNaN(at) ? undefined : new Date(at);
+  return Number.isNaN(at) ? undefined : at;
 }

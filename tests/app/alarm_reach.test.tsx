@@ -316,13 +316,13 @@ describe('when alarms last reached each member, on the users screen', () => {
     jest.setSystemTime(new Date('2026-12-20T12:00:00Z'));
     Globals.userIndex = 7;
     const unit = new ControlUnit(41, SERIAL, 'Kitchen', '12 Hill Road', 'WiFi');
-    const member = (i: number, name: string, reachedAt: Date | null | undefined) => {
+    const member = (i: number, name: string, reachedAt: number | null | undefined) => {
       const u = new UnitUser(100 + i, i, i === 7, i === 7, `900000000${i}`, name);
       u.lastReachedAt = reachedAt;
       return u;
     };
     unit.users.push(
-      member(7, 'Me Owner', new Date('2026-12-20T10:00:00Z')),
+      member(7, 'Me Owner', Date.parse('2026-12-20T10:00:00Z')),
       member(2, 'Mia Member', null),
       member(3, 'Old Server', undefined),
     );
@@ -352,7 +352,7 @@ describe('when alarms last reached each member, on the users screen', () => {
         ),
         'controlUnitUserIndex',
       ).lastReachedAt;
-    expect(read('2026-12-20T10:00:00Z')).toEqual(new Date('2026-12-20T10:00:00Z'));
+    expect(read('2026-12-20T10:00:00Z')).toBe(Date.parse('2026-12-20T10:00:00Z'));
     expect(read(null)).toBeNull();
     expect(read('absent')).toBeUndefined();
     expect(read('soon')).toBeUndefined();

@@ -85,8 +85,16 @@ export function describeFindings(screen: string, findings: Finding[]): string {
   return `${screen}: ${findings.length} accessibility violation(s)\n${lines.join('\n')}`;
 }
 
-/** Fails with every finding on the screen named `screen`. */
+/**
+ * Fails with every finding on the screen named `screen`. A screen caught mid-animation (a
+ * message bar fading in: its colours half blended) is looked at again once it has settled;
+ * what is still found then counts.
+ */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const findings = await axeFindings(page);
+  let findings = await axeFindings(page);
+  if (findings.length > 0) {
+    await page.waitForTimeout(1000);
+    findings = await axeFindings(page);
+  }
   if (findings.length > 0) throw new Error(describeFindings(screen, findings));
 }

@@ -139,7 +139,8 @@ test('a unit shared with a signed-in member appears by its push, and a fresher r
   };
 
   // The owner shares the unit: its push ("Owen shared BUSHARED00000001 with you") reloads the
-  // member's lists in the background, on the same screen. With its reading: 9.5 kg of 19 kg.
+  // member's lists in the background, on the same screen (and the page confirms the push). With its
+  // reading: 9.5 kg of 19 kg.
   sent.length = 0;
   await ok('saveUserToBaseUnit', { baseUnitUserIndex: 0, baseUnitIndex, userIndex: await userIndexOf(owner), mobile: member, isToBeAdmin: 0, isFirstUser: 0 });
   await page
@@ -148,7 +149,7 @@ test('a unit shared with a signed-in member appears by its push, and a fresher r
     .waitFor({ timeout: 10_000 });
   await loadSent();
   assert.deepEqual(
-    sent.filter((c) => c !== 'markNotificationSeen' && c !== 'getNotifications'),
+    sent.filter((c) => c !== 'markNotificationSeen' && c !== 'getNotifications' && c !== 'confirmPushReceived'),
     loads.filter((c) => c !== 'getNotifications'),
   );
   assert.equal(pathOf(page), '/base-units');

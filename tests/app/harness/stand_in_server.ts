@@ -132,13 +132,20 @@ export async function startStandInServer() {
 
 export type StandInServer = Awaited<ReturnType<typeof startStandInServer>>;
 
+/** The last event number each push token's channel had, named when it connects again. */
+const lastEventIds = new Map<string, string>();
+
 /**
  * Listens to the server's development push channel for a push token and hands every
- * message to `deliver`, as the phone's push client would. Resolves once connected.
+ * message to `deliver`, as the phone's push client would: connecting again, it names the
+ * last event it had, so nothing comes twice. Resolves once connected.
  */
 export function openPushChannel(url: string, token: string, deliver: (message: Record<string, unknown>) => void) {
+  const key = `${url} ${token}`;
+  const after = lastEventIds.get(key);
+  const query = `token=${encodeURIComponent(token)}${after === undefined ? '' : `&lastEventId=${after}`}`;
   return new Promise<{ close(): void }>((resolve, fail) => {
-    const req = http.get(`${url}/push?token=${encodeURIComponent(token)}`, (res) => {
+    const req = http.get(`${url}/push?${query}`, (res) => {
       let buffer = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
@@ -155,6 +162,8 @@ export function openPushChannel(url: string, token: string, deliver: (message: R
             .filter((line) => line.startsWith('data: '))
             .map((line) => line.slice(6))
             .join('');
+          const id = frame.split('\n').find((line) => line.startsWith('id: '));
+          if (id !== undefined) lastEventIds.set(key, id.slice(4).trim());
           if (frame.includes('event: message') && data !== '') {
             deliver(JSON.parse(data) as Record<string, unknown>);
           }
