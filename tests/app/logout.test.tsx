@@ -317,7 +317,8 @@ describe('logout against the stand-in server', () => {
     await waitFor(() => expect(stackNames()).toEqual(['RegisterPage']));
     await waitFor(() => expect(fakeHttp.commands().at(-1)).toBe('endSession'));
     expect(fakeHttp.bodies().at(-1)).toEqual({ commandToExecute: 'endSession', userIndex: second });
-    expect(fakeSecureStore.stored.size).toBe(0);
+    // The session set aside is forgotten once the server has answered.
+    await waitFor(() => expect(fakeSecureStore.stored.size).toBe(0));
     act(() => fakePush.refreshToken('the-phone-s-third-token'));
     screen.unmount();
     resetGlobals();
