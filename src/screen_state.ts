@@ -41,6 +41,29 @@ export function useAfterFirstFrame(): boolean {
   return after;
 }
 
+/** The longest a part waits for an idle moment: on a page that is never idle it joins all the same. */
+const IDLE_WAIT_MS = 500;
+
+/**
+ * False for a widget's first draw, true from the page's first idle moment after that frame
+ * (at most `IDLE_WAIT_MS` later): for parts nobody needs in the first frame of a screen that
+ * is still at work, such as the initialize screen loading the user's data, where the part
+ * then joins while a reply is awaited instead of between a reply and the next request.
+ * Without idle callbacks it is `useAfterFirstFrame`.
+ */
+export function useWhenIdle(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') {
+      startTransition(() => setAfter(true));
+      return undefined;
+    }
+    const id = requestIdleCallback(() => startTransition(() => setAfter(true)), { timeout: IDLE_WAIT_MS });
+    return () => cancelIdleCallback(id);
+  }, []);
+  return after;
+}
+
 /** Redraws the screen whenever shared state changes, whichever screen changed it. */
 export function useGlobals(): void {
   useSyncExternalStore(subscribeToGlobals, globalsVersion, globalsVersion);

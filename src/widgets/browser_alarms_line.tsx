@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { askNotificationPermission, notificationPermission } from '../platform/browser_notifications';
 import { log } from '../platform/log';
 import { Globals } from '../utilities/globals';
-import { useGlobals } from '../screen_state';
+import { useGlobals, useWhenIdle } from '../screen_state';
 import { Colors } from './colors';
 
 export const ALLOW_BROWSER_ALARMS_TEXT = 'Allow alarm notifications in this browser';
@@ -14,8 +14,16 @@ export const ALLOW_BROWSER_ALARMS_TEXT = 'Allow alarm notifications in this brow
  * site's notifications, so that a tab out of sight can still call the user to an alarm.
  * Browsers put the question only from a tap, so the line is the button; it goes once the
  * user has answered, either way. Nothing on the phones, or before anybody signed in.
+ *
+ * It joins just after the screen's first frame, at the page's first idle moment: the
+ * screens on the way to the home screen come up, and load the user's data, without
+ * drawing it first.
  */
 export function BrowserAlarmsLine() {
+  return useWhenIdle() ? <AskingLine /> : null;
+}
+
+function AskingLine() {
   useGlobals();
   const [, setAnswered] = useState(0);
   if (Globals.userIndex <= 0 || notificationPermission() !== 'default') {
