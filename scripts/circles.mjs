@@ -73,8 +73,8 @@ const graph = new Map();
 for (const file of files) {
   const options = optionsFor(file);
   const targets = new Set();
-  for (const spec of specifiersOf(file)) {
-    const resolved = ts.resolveModuleName(spec, file, options, ts.sys).resolvedModule?.resolvedFileName;
+  for (const specifier of specifiersOf(file)) {
+    const resolved = ts.resolveModuleName(specifier, file, options, ts.sys).resolvedModule?.resolvedFileName;
     if (resolved && known.has(resolved)) for (const target of withVariants(resolved, known)) if (target !== file) targets.add(target);
   }
   graph.set(file, [...targets].sort());
