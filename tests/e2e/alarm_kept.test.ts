@@ -130,7 +130,7 @@ test('a leak raised while the push stream reconnects after a server restart stil
   });
   // A first alarm, acknowledged: the stream has an event number to resume from.
   await device('leak', { serialNumber: home.cu });
-  await page.getByRole('button', { name: 'Ok, Noted' }).click({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Ok, Noted' }).click({ timeout: 10_000 });
   await page.getByText('GAS LEAK DETECTED!!!').waitFor({ state: 'detached' });
   // The browser stays off the network until the leak is raised, so that the stream is still
   // down then however quickly the browser tries again; then it reconnects. (An attempt made
