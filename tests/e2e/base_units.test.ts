@@ -148,8 +148,11 @@ test('link a unit by typing its serial, watch its level fall, book a refill, and
   await page.getByRole('menuitem', { name: 'Base Units' }).click();
   await tile(page).waitFor();
   await page.keyboard.press('Escape');
+  sent.length = 0;
   await tile(page).click();
   await page.getByRole('button', { name: 'Back' }).waitFor();
+  // The screen asks for its level history as it opens, which may leave after its first frame.
+  for (let i = 0; i < 100 && !sent.includes('getBaseUnitHistory'); i += 1) await page.waitForTimeout(50);
   sent.length = 0;
   await refreshTo(page, 10);
   assert.deepEqual(sent, ['getBaseUnitPollData']);
